@@ -1,0 +1,156 @@
+// buildApp(config): the whole server as one Fastify instance. The cross-cutting parts come first,
+// in this order: settings and database, security headers, CORS, compression, rate limits, error
+// and not-found handling; then the API (authentication, one route file per area), the SMS
+// outbox pages and the web app.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrations.js';
+import { HttpError } from './errors.js';
+import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
+import outboxPages from './otp/outbox-pages.js';
+import authRoutes from './routes/auth.js';
+import bookingRoutes from './routes/bookings.js';
+import catalogueRoutes from './routes/catalogue.js';
+import districtRoutes from './routes/districts.js';
+import listingRoutes from './routes/listings.js';
+import searchRoutes from './routes/search.js';
+import userRoutes from './routes/users.js';
+import versionRoutes from './routes/version.js';
+import { authenticate } from './tokens.js';
+import { explainValidation } from './validation.js';
+import './types.js';
+
+const BODY_LIMIT = 64 * 1024;
+
+function smsGateway(config: Config): SmsGateway {
+  if (config.smsProvider === 'http') {
+    return new HttpGateway(config.smsHttpUrl!, config.smsHttpToken, config.smsHttpTimeoutMs);
+  }
+  if (config.nodeEnv === 'production') {
+    throw new Error(
+      'The outbox SMS gateway only shows codes on a web page and must not run in production: set SMS_PROVIDER=http with SMS_HTTP_URL and SMS_HTTP_TOKEN.',
+    );
+  }
+  return new OutboxGateway(config.now);
+}
+
+// Texts for the refusals that Fastify itself raises before a route runs.
+const frameworkRefusals: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request is too large (at most ${BODY_LIMIT / 1024} KiB).`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Please send the request body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; it must be a JSON object.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) {
+    return reply.code(400).send({ error: explainValidation(error.validation, error.validationContext) });
+  }
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 500;
+  if (status < 500) {
+    const text = (error.code && frameworkRefusals[error.code]) || error.message || 'The request was refused.';
+    return reply.code(status).send({ error: text });
+  }
+  // Our own 5xx (the SMS gateway's 502) say what happened; anything else is hidden.
+  if (error instanceof HttpError) return reply.code(status).send({ error: error.message });
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: 'Something went wrong on the server. Please try again later.' });
+}
+
+async function api(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', authenticate);
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(districtRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(listingRoutes);
+  await app.register(searchRoutes);
+  await app.register(bookingRoutes);
+  await app.register(versionRoutes);
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const sms = smsGateway(config);
+  const { db, engine } = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(db, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    // One line per request, written by the onResponse hook below, without headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('engine', engine);
+  app.decorate('sms', sms);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...config.allowedOrigins],
+        objectSrc: ["'none'"],
+        // The development server runs on plain http://localhost.
+        upgradeInsecureRequests: null,
+      },
+    },
+  });
+  await app.register(cors, {
+    origin: config.allowedOrigins,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many requests from this address. Please try again in ${context.after}.`),
+  });
+  app.setErrorHandler(handleError);
+
+  const hasWebApp = existsSync(join(config.webRoot, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    // Deep links of the web app (/dashboard, /hirein …) get the app's page.
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (hasWebApp && wantsPage && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'There is nothing at this address.' });
+  });
+
+  await app.register(api, { prefix: '/api' });
+  if (sms instanceof OutboxGateway) await app.register(outboxPages, { outbox: sms });
+  if (hasWebApp) {
+    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+  return app;
+}

@@ -1,0 +1,85 @@
+// Admin commands: `npm run admin -- <command>`, against the database of DATABASE_URL.
+import { resolveDatabaseUrl } from './config.js';
+import { openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrations.js';
+import { addItem, listItems, listTypes } from './routes/catalogue.js';
+import { publishVersion } from './routes/version.js';
+
+const usage = `Orvane admin commands (npm run admin -- <command>), using DATABASE_URL (default sqlite:data/orvane.db):
+
+  publish-version <platform> <version> <flag>   publish an app version; the app checks platform "andriod";
+                                                flag Y shows the search note, N does not
+  districts                                     list the districts (id, English, Punjabi)
+  catalogue                                     list the machinery types and their items
+  add-item <typeId> <name>                      add a catalogue item to a machinery type
+  help                                          show this text`;
+
+async function run(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(usage);
+    return 0;
+  }
+  const known = ['publish-version', 'districts', 'catalogue', 'add-item'];
+  if (!known.includes(command)) {
+    console.error(`Unknown command "${command}".\n\n${usage}`);
+    return 2;
+  }
+
+  const { db, engine } = openDatabase(resolveDatabaseUrl(process.env.DATABASE_URL || 'sqlite:data/orvane.db'));
+  try {
+    await migrateToLatest(db, engine);
+    switch (command) {
+      case 'publish-version': {
+        const [platform, version, flag] = rest;
+        if (!platform || !version || !flag || rest.length !== 3) {
+          console.error('Usage: publish-version <platform> <version> <flag>');
+          return 2;
+        }
+        if (flag !== 'Y' && flag !== 'N') {
+          console.error('The flag must be Y or N.');
+          return 2;
+        }
+        await publishVersion(db, platform, version, flag, new Date());
+        console.log(`Published version ${version} for "${platform}" with flag ${flag}.`);
+        return 0;
+      }
+      case 'districts': {
+        const rows = await db.selectFrom('districts').selectAll().orderBy('id').execute();
+        for (const d of rows) console.log(`${String(d.id).padStart(3)}  ${d.name_en}  ${d.name_pa}`);
+        return 0;
+      }
+      case 'catalogue': {
+        const items = await listItems(db);
+        for (const type of await listTypes(db)) {
+          console.log(`${type.id}  ${type.name}`);
+          for (const item of items.filter((i) => i.type_id === type.id)) console.log(`    ${String(item.id).padStart(3)}  ${item.name}`);
+        }
+        return 0;
+      }
+      case 'add-item': {
+        const [typeText, ...nameWords] = rest;
+        const typeId = Number(typeText);
+        const name = nameWords.join(' ').trim();
+        if (!Number.isInteger(typeId) || !name) {
+          console.error('Usage: add-item <typeId> <name>');
+          return 2;
+        }
+        const id = await addItem(db, typeId, name);
+        console.log(`Added item ${id} "${name}" to type ${typeId}.`);
+        return 0;
+      }
+    }
+    return 2;
+  } finally {
+    await db.destroy();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

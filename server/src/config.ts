@@ -1,0 +1,98 @@
+// Every setting of the server, read once from environment variables, with its default.
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: this file lives in server/src (sources) or server/dist (compiled). */
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SmsProvider = 'outbox' | 'http';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` (relative to the repository root), `sqlite::memory:`, or `postgres://…`. */
+  databaseUrl: string;
+  smsProvider: SmsProvider;
+  smsHttpUrl?: string;
+  smsHttpToken?: string;
+  smsHttpTimeoutMs: number;
+  /** Origins allowed by CORS and by the content security policy's connect-src. */
+  allowedOrigins: string[];
+  nodeEnv: string;
+  /** Folder of the built web app served at `/`; the API runs without it. */
+  webRoot: string;
+  /** Honour X-Forwarded-For (behind a load balancer), so per-IP limits see the caller. */
+  trustProxy: boolean;
+  /** Requests per minute and IP on the one-time-password routes. */
+  otpRateLimit: number;
+  /** Requests per minute and IP on the login routes. */
+  loginRateLimit: number;
+  logger: boolean;
+  /** The clock; tests move it to check expiry and throttling. */
+  now: () => Date;
+}
+
+const defaultOrigins = ['http://localhost', 'capacitor://localhost', 'https://localhost'];
+
+function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${text}").`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(name: string, text: string | undefined, allowed: readonly T[], fallback: T): T {
+  if (text === undefined || text === '') return fallback;
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new Error(`${name} must be one of ${allowed.join(', ')} (got "${text}").`);
+  }
+  return text as T;
+}
+
+function originList(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return defaultOrigins;
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+}
+
+/** Relative sqlite file names are taken from the repository root, whatever the working folder. */
+export function resolveDatabaseUrl(url: string): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const file = url.slice('sqlite:'.length);
+  if (file === ':memory:' || isAbsolute(file)) return url;
+  return `sqlite:${resolve(repositoryRoot, file)}`;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const smsProvider = oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['outbox', 'http'] as const, 'outbox');
+  const smsHttpUrl = env.SMS_HTTP_URL || undefined;
+  if (smsProvider === 'http' && !smsHttpUrl) {
+    throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL, the address the messages are posted to.');
+  }
+  const databaseUrl = env.DATABASE_URL || 'sqlite:data/orvane.db';
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with sqlite: or postgres://.');
+  }
+  const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : resolve(repositoryRoot, 'app', 'www');
+  return {
+    port: whole('PORT', env.PORT, 8100, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: resolveDatabaseUrl(databaseUrl),
+    smsProvider,
+    smsHttpUrl,
+    smsHttpToken: env.SMS_HTTP_TOKEN || undefined,
+    smsHttpTimeoutMs: whole('SMS_HTTP_TIMEOUT_MS', env.SMS_HTTP_TIMEOUT_MS, 10_000, 100, 120_000),
+    allowedOrigins: originList(env.ALLOWED_ORIGINS),
+    nodeEnv: env.NODE_ENV || 'development',
+    webRoot,
+    trustProxy: oneOf('TRUST_PROXY', env.TRUST_PROXY, ['true', 'false'] as const, 'false') === 'true',
+    otpRateLimit: whole('OTP_RATE_LIMIT', env.OTP_RATE_LIMIT, 30, 1, 100_000),
+    loginRateLimit: whole('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 30, 1, 100_000),
+    logger: true,
+    now: () => new Date(),
+  };
+}

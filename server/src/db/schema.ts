@@ -1,0 +1,129 @@
+// Table types of the database. Times are written as ISO 8601 texts; PostgreSQL keeps them as
+// timestamptz and hands back Date objects, SQLite keeps the text (see `toIso`).
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** Written as an ISO text; read back as Date (PostgreSQL) or as the same text (SQLite). */
+export type Timestamp = ColumnType<Date | string, string, string>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  mobile: string;
+  language: string;
+  type: string;
+  address: string;
+  district_id: number;
+  /** Null when the phone had no position (it sends 0 and 0 then). */
+  latitude: number | null;
+  longitude: number | null;
+  created_at: Timestamp;
+}
+
+export interface DistrictsTable {
+  id: number;
+  name_en: string;
+  name_pa: string;
+}
+
+export interface MachineryTypesTable {
+  id: number;
+  name: string;
+}
+
+export interface MachineryItemsTable {
+  id: number;
+  type_id: number;
+  name: string;
+}
+
+export interface ListingsTable {
+  id: Generated<number>;
+  owner_id: number;
+  item_id: number;
+  spec: string;
+  cost_per_acre: number;
+  cost_per_hour: number;
+  machine_count: number;
+  created_at: Timestamp;
+}
+
+export type BookingStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled' | 'closed';
+
+export interface BookingsTable {
+  id: Generated<number>;
+  hirer_id: number;
+  owner_id: number;
+  from_date: string;
+  to_date: string;
+  /** Acres, as the hirer typed them ("2.5"). */
+  land_area: string;
+  status: BookingStatus;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** A snapshot of one booked listing, so later edits or deletion of the listing change nothing. */
+export interface BookingMachinesTable {
+  id: Generated<number>;
+  booking_id: number;
+  listing_id: number | null;
+  item_id: number;
+  machine_name: string;
+  spec: string;
+  cost_per_acre: number;
+  cost_per_hour: number;
+}
+
+export type OtpPurpose = 'login' | 'register' | 'update';
+/** `handover`: accepted by register, still good for the one login that follows. */
+export type OtpStatus = 'active' | 'handover' | 'used' | 'dead';
+
+export interface OtpsTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: OtpPurpose;
+  /** For a profile update: the user whose profile the code may change. */
+  user_id: number | null;
+  salt: string;
+  code_hash: string;
+  attempts: number;
+  status: OtpStatus;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: Timestamp;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: string;
+  version: string;
+  flag: string;
+  published_at: Timestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  districts: DistrictsTable;
+  machinery_types: MachineryTypesTable;
+  machinery_items: MachineryItemsTable;
+  listings: ListingsTable;
+  bookings: BookingsTable;
+  booking_machines: BookingMachinesTable;
+  otps: OtpsTable;
+  tokens: TokensTable;
+  app_versions: AppVersionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type District = Selectable<DistrictsTable>;
+export type Listing = Selectable<ListingsTable>;
+export type Booking = Selectable<BookingsTable>;
+export type Otp = Selectable<OtpsTable>;

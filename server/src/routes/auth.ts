@@ -1,0 +1,151 @@
+// One-time passwords, registration, login and logout.
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/connection.js';
+import { conflict, notFound, unauthorized } from '../errors.js';
+import { checkOtp, consumeOtp, issueOtp } from '../otp/otp.js';
+import { bearerToken, createToken, revokeToken, TOKEN_TYPE } from '../tokens.js';
+import { field, messageReply, refusals } from '../validation.js';
+import { requireDistrict } from './districts.js';
+import { findUserByMobile, MOBILE_TAKEN, profileColumns, profileProperties, type ProfileBody } from './users.js';
+
+const NOT_REGISTERED = 'This mobile number is not registered. Please register first.';
+const ALREADY_REGISTERED = 'This mobile number is already registered. Please log in.';
+
+interface LoginBody {
+  mobile: string;
+  password: string;
+}
+
+interface RegisterBody extends ProfileBody {
+  otp: string;
+}
+
+const mobileBody = {
+  type: 'object',
+  required: ['mobile'],
+  properties: { mobile: field.mobile },
+} as const;
+
+const accessToken = {
+  type: 'object',
+  properties: { token_type: { type: 'string' }, access_token: { type: 'string' } },
+  required: ['token_type', 'access_token'],
+} as const;
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const otpRoute = { public: true, rateLimit: { max: app.config.otpRateLimit, timeWindow: 60_000 } };
+  const loginRoute = { public: true, rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } };
+  const now = () => app.config.now();
+
+  app.post<{ Body: { mobile: string } }>(
+    '/sendOtp',
+    { config: otpRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
+    async (request) => {
+      const user = await findUserByMobile(app.db, request.body.mobile);
+      if (!user) throw notFound(NOT_REGISTERED);
+      return { message: await issueOtp(app.db, app.sms, now(), { mobile: user.mobile, purpose: 'login' }) };
+    },
+  );
+
+  app.post<{ Body: { mobile: string } }>(
+    '/RegistersendOtp',
+    { config: otpRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
+    async (request) => {
+      const { mobile } = request.body;
+      if (await findUserByMobile(app.db, mobile)) throw conflict(ALREADY_REGISTERED);
+      return { message: await issueOtp(app.db, app.sms, now(), { mobile, purpose: 'register' }) };
+    },
+  );
+
+  // The app sends no token here: the code goes to the new number and is bound to the user whose
+  // number is `prvmobile`, and only that user's profile update can use it.
+  app.post<{ Body: { mobile: string; prvmobile: string } }>(
+    '/UpdatersendOtp',
+    {
+      config: otpRoute,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'prvmobile'],
+          properties: { mobile: field.mobile, prvmobile: field.mobile },
+        },
+        response: { 200: messageReply, ...refusals },
+      },
+    },
+    async (request) => {
+      const { mobile, prvmobile } = request.body;
+      const user = await findUserByMobile(app.db, prvmobile);
+      if (!user) throw notFound('The previous mobile number is not registered.');
+      const holder = await findUserByMobile(app.db, mobile);
+      if (holder && holder.id !== user.id) throw conflict(MOBILE_TAKEN);
+      return { message: await issueOtp(app.db, app.sms, now(), { mobile, purpose: 'update', userId: user.id }) };
+    },
+  );
+
+  const login = async (body: LoginBody) => {
+    const user = await findUserByMobile(app.db, body.mobile);
+    if (!user) throw unauthorized(NOT_REGISTERED);
+    const otp = await checkOtp(app.db, now(), { mobile: body.mobile, code: body.password, use: 'login', refusalStatus: 401 });
+    const token = await app.db.transaction().execute(async (trx) => {
+      await consumeOtp(trx, otp, 'used', 401);
+      return createToken(trx, user.id, now());
+    });
+    return { token_type: TOKEN_TYPE, access_token: token };
+  };
+  const loginSchema = {
+    body: {
+      type: 'object',
+      required: ['mobile', 'password'],
+      properties: { mobile: field.mobile, password: field.otp },
+    },
+    response: { 200: accessToken, ...refusals },
+  } as const;
+  app.post<{ Body: LoginBody }>('/loginWithOtp', { config: loginRoute, schema: loginSchema }, async (request) =>
+    login(request.body),
+  );
+  app.post<{ Body: LoginBody }>('/login', { config: loginRoute, schema: loginSchema }, async (request) =>
+    login(request.body),
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      config: loginRoute,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'mobile', 'lang', 'otp', 'district', 'address', 'type'],
+          properties: { ...profileProperties, otp: field.otp },
+        },
+        response: { 201: messageReply, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      await requireDistrict(app.db, body.district);
+      if (await findUserByMobile(app.db, body.mobile)) throw conflict(ALREADY_REGISTERED);
+      const otp = await checkOtp(app.db, now(), { mobile: body.mobile, code: body.otp, use: 'register', refusalStatus: 400 });
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          // The accepted code stays good for the one login that follows the registration.
+          await consumeOtp(trx, otp, 'handover', 400);
+          await trx
+            .insertInto('users')
+            .values({ ...profileColumns(body), created_at: now().toISOString() })
+            .execute();
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict(ALREADY_REGISTERED);
+        throw error;
+      }
+      reply.code(201);
+      return { message: 'Registration successful.' };
+    },
+  );
+
+  app.get('/logout', { schema: { response: { 200: messageReply, ...refusals } } }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await revokeToken(app.db, token);
+    return { message: 'You have been logged out.' };
+  });
+}

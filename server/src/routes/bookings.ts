@@ -1,0 +1,312 @@
+// Booking requests and their life: pending → accepted → closed (delivered), or pending →
+// rejected, or pending → cancelled by the hirer.
+//
+// Lists: pending in fetchPending (hirer) and fetchReceived (owner); accepted in fetchApproved and
+// fetchReceivedApproved; rejected in fetchRejected and fetchReceivedRejected; closed only in the
+// owner's fetchclosed; cancelled in none.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { toIso } from '../db/connection.js';
+import type { BookingStatus, Database } from '../db/schema.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { currentUser } from '../tokens.js';
+import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE, refusals } from '../validation.js';
+import { findUserByMobile } from './users.js';
+
+type Role = 'hirer' | 'owner';
+const roleColumn = { hirer: 'hirer_id', owner: 'owner_id' } as const;
+
+interface BookingBody {
+  machineonwermobile: string;
+  machineonwername?: string;
+  machineonweraddress?: string;
+  fromdate: string;
+  todate: string;
+  landarea: string;
+  checkedList: Array<{ id: number }>;
+}
+
+function checkDates(fromdate: string, todate: string): void {
+  if (!isCalendarDate(fromdate)) throw badRequest('The from date is not a real calendar date (yyyy-MM-dd).');
+  if (!isCalendarDate(todate)) throw badRequest('The to date is not a real calendar date (yyyy-MM-dd).');
+  if (todate < fromdate) throw badRequest('The to date must not be before the from date.');
+}
+
+/** Land area as typed: a positive number of acres (the schema has checked its form). */
+function checkLandArea(landarea: string): void {
+  if (!(Number(landarea) > 0)) throw badRequest(LAND_AREA_MESSAGE);
+}
+
+async function createBooking(db: Kysely<Database>, hirerId: number, body: BookingBody, now: Date) {
+  const owner = await findUserByMobile(db, body.machineonwermobile);
+  if (!owner) throw notFound('There is no machine owner with this mobile number.');
+  if (owner.id === hirerId) throw forbidden('You cannot book your own machines.');
+
+  // Only the named owner's listings count, found by their id in the database; names and costs
+  // are copied from there, never from the request.
+  const listingIds = [...new Set(body.checkedList.map((entry) => entry.id))];
+  const listings = await db
+    .selectFrom('listings')
+    .innerJoin('machinery_items', 'machinery_items.id', 'listings.item_id')
+    .select([
+      'listings.id',
+      'listings.item_id',
+      'machinery_items.name as item_name',
+      'listings.spec',
+      'listings.cost_per_acre',
+      'listings.cost_per_hour',
+    ])
+    .where('listings.id', 'in', listingIds)
+    .where('listings.owner_id', '=', owner.id)
+    .orderBy('listings.id')
+    .execute();
+  if (listings.length === 0) {
+    throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
+  }
+
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('bookings')
+      .values({
+        hirer_id: hirerId,
+        owner_id: owner.id,
+        from_date: body.fromdate,
+        to_date: body.todate,
+        land_area: body.landarea,
+        status: 'pending',
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('booking_machines')
+      .values(
+        listings.map((listing) => ({
+          booking_id: id,
+          listing_id: listing.id,
+          item_id: listing.item_id,
+          machine_name: listing.item_name,
+          spec: listing.spec,
+          cost_per_acre: listing.cost_per_acre,
+          cost_per_hour: listing.cost_per_hour,
+        })),
+      )
+      .execute();
+    return { id, ownerName: owner.name };
+  });
+}
+
+/** One booking list of the user, newest first, with the machines of each booking. */
+async function bookingList(db: Kysely<Database>, userId: number, role: Role, status: BookingStatus) {
+  const other = role === 'hirer' ? 'owner_id' : 'hirer_id';
+  const bookings = await db
+    .selectFrom('bookings')
+    .innerJoin('users', 'users.id', `bookings.${other}`)
+    .select([
+      'bookings.id',
+      'bookings.from_date',
+      'bookings.to_date',
+      'bookings.land_area',
+      'bookings.status',
+      'bookings.created_at',
+      'users.name',
+      'users.mobile',
+      'users.address',
+    ])
+    .where(`bookings.${roleColumn[role]}`, '=', userId)
+    .where('bookings.status', '=', status)
+    .orderBy('bookings.created_at', 'desc')
+    .orderBy('bookings.id', 'desc')
+    .execute();
+
+  const machines: Record<string, Array<{ machname: string; spec: string; hcostperacr: number; hcostperhour: number }>> = {};
+  if (bookings.length > 0) {
+    const rows = await db
+      .selectFrom('booking_machines')
+      .selectAll()
+      .where(
+        'booking_id',
+        'in',
+        bookings.map((booking) => booking.id),
+      )
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      (machines[String(row.booking_id)] ??= []).push({
+        machname: row.machine_name,
+        spec: row.spec,
+        hcostperacr: row.cost_per_acre,
+        hcostperhour: row.cost_per_hour,
+      });
+    }
+  }
+
+  const data = bookings.map((booking) => ({
+    bookingid: booking.id,
+    // The hirer's lists name the owner; the owner's lists name the hirer.
+    ...(role === 'hirer'
+      ? { machineonwername: booking.name, machineonwermobile: booking.mobile, machineonweraddress: booking.address }
+      : { requestname: booking.name, requestmobile: booking.mobile, address: booking.address }),
+    created_at: toIso(booking.created_at),
+    fromdate: booking.from_date,
+    todate: booking.to_date,
+    landarea: booking.land_area,
+    status: booking.status,
+  }));
+  return { data, bookingid: machines };
+}
+
+interface StateChange {
+  role: Role;
+  from: BookingStatus;
+  to: BookingStatus;
+  done: string;
+  verb: string;
+}
+
+/**
+ * One conditional update: the booking changes only while it is in `from` and belongs to the
+ * user in `role`, so of two racing requests exactly one wins.
+ */
+async function changeState(app: FastifyInstance, request: FastifyRequest<{ Params: { id: number } }>, change: StateChange) {
+  const user = currentUser(request);
+  const id = request.params.id;
+  const result = await app.db
+    .updateTable('bookings')
+    .set({ status: change.to, updated_at: app.config.now().toISOString() })
+    .where('id', '=', id)
+    .where(roleColumn[change.role], '=', user.id)
+    .where('status', '=', change.from)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) {
+    return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
+  }
+  const booking = await app.db
+    .selectFrom('bookings')
+    .select('status')
+    .where('id', '=', id)
+    .where(roleColumn[change.role], '=', user.id)
+    .executeTakeFirst();
+  if (!booking) throw notFound('There is no such booking among yours.');
+  throw conflict(`Booking ${id} is ${booking.status}, so it cannot be ${change.verb}.`);
+}
+
+const bookingListReply = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          bookingid: { type: 'integer' },
+          machineonwername: { type: 'string' },
+          machineonwermobile: { type: 'string' },
+          machineonweraddress: { type: 'string' },
+          requestname: { type: 'string' },
+          requestmobile: { type: 'string' },
+          address: { type: 'string' },
+          created_at: { type: 'string' },
+          fromdate: { type: 'string' },
+          todate: { type: 'string' },
+          landarea: { type: 'string' },
+          status: { type: 'string' },
+        },
+      },
+    },
+    bookingid: {
+      type: 'object',
+      additionalProperties: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            machname: { type: 'string' },
+            spec: { type: 'string' },
+            hcostperacr: { type: 'integer' },
+            hcostperhour: { type: 'integer' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const actionReply = {
+  type: 'object',
+  properties: { message: { type: 'string' }, bookingid: { type: 'integer' }, status: { type: 'string' } },
+  required: ['message'],
+} as const;
+
+const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
+  ['/fetchPendingnew', 'hirer', 'pending'],
+  ['/fetchApprovednew', 'hirer', 'accepted'],
+  ['/fetchRejectednew', 'hirer', 'rejected'],
+  ['/fetchReceivednew', 'owner', 'pending'],
+  ['/fetchReceivedApprovednew', 'owner', 'accepted'],
+  ['/fetchReceivedRejectednew', 'owner', 'rejected'],
+  ['/fetchclosednew', 'owner', 'closed'],
+];
+
+const cancel: StateChange = { role: 'hirer', from: 'pending', to: 'cancelled', done: 'has been cancelled', verb: 'cancelled' };
+const actions: Array<[path: string, change: StateChange]> = [
+  ['/cancelBookingnew/:id', cancel],
+  ['/cancelbooknew/:id', cancel],
+  ['/acceptBookingnew/:id', { role: 'owner', from: 'pending', to: 'accepted', done: 'has been accepted', verb: 'accepted' }],
+  ['/rejectBookingnew/:id', { role: 'owner', from: 'pending', to: 'rejected', done: 'has been rejected', verb: 'rejected' }],
+  ['/closedBookingnew/:id', { role: 'owner', from: 'accepted', to: 'closed', done: 'has been closed as delivered', verb: 'closed' }],
+];
+
+export default async function bookingRoutes(app: FastifyInstance): Promise<void> {
+  app.put<{ Body: BookingBody }>(
+    '/bookMachinenew',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['machineonwermobile', 'fromdate', 'todate', 'landarea', 'checkedList'],
+          properties: {
+            machineonwermobile: field.mobile,
+            fromdate: field.date,
+            todate: field.date,
+            landarea: field.landArea,
+            checkedList: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 100,
+              items: { type: 'object', required: ['id'], properties: { id: field.id } },
+            },
+          },
+        },
+        response: { 201: actionReply, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      checkDates(body.fromdate, body.todate);
+      checkLandArea(body.landarea);
+      const booking = await createBooking(app.db, currentUser(request).id, body, app.config.now());
+      reply.code(201);
+      return {
+        message: `Your booking request ${booking.id} has been sent to ${booking.ownerName}.`,
+        bookingid: booking.id,
+        status: 'pending',
+      };
+    },
+  );
+
+  for (const [path, role, status] of lists) {
+    app.get(path, { schema: { response: { 200: bookingListReply, ...refusals } } }, async (request) =>
+      bookingList(app.db, currentUser(request).id, role, status),
+    );
+  }
+
+  for (const [path, change] of actions) {
+    app.get<{ Params: { id: number } }>(
+      path,
+      { schema: { params: idParams, response: { 200: actionReply, ...refusals } } },
+      async (request) => changeState(app, request, change),
+    );
+  }
+}

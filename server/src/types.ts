@@ -1,0 +1,23 @@
+// What the app adds to Fastify's instance, requests and route options.
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Engine } from './db/connection.js';
+import type { Database, User } from './db/schema.js';
+import type { SmsGateway } from './otp/gateway.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    engine: Engine;
+    sms: SmsGateway;
+  }
+  interface FastifyRequest {
+    /** The user that the Bearer token belongs to; set on every route that is not public. */
+    user: User | null;
+  }
+  interface FastifyContextConfig {
+    /** Served without a token. */
+    public?: boolean;
+  }
+}

@@ -1,0 +1,115 @@
+// JSON schema pieces shared by the routes, and the sentences that explain a refused value.
+// Fastify's validator converts texts of digits to numbers where a schema asks for a number, so
+// costs and counts may arrive as "500" or as 500.
+
+const MAX_ID = 2_147_483_647;
+
+export const USER_TYPES = ['Cooperative Societies', 'Krishi Vigiyan Kendra', 'Farmer', 'Custom Hiring Center'] as const;
+
+export const field = {
+  mobile: { type: 'string', pattern: '^[0-9]{10}$' },
+  otp: { type: 'string', pattern: '^[0-9]{6}$' },
+  name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+  lang: { type: 'string', pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' },
+  id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+  latitude: { type: 'number', minimum: -90, maximum: 90 },
+  longitude: { type: 'number', minimum: -180, maximum: 180 },
+  address: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
+  userType: { type: 'string', enum: USER_TYPES },
+  spec: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
+  cost: { type: 'integer', minimum: 1, maximum: 10_000 },
+  count: { type: 'integer', minimum: 1, maximum: 20 },
+  date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+  landArea: { type: 'string', minLength: 1, maxLength: 5, pattern: '^[0-9]+(\\.[0-9]+)?$' },
+  tractor: { type: 'string', maxLength: 10 },
+  radius: { type: 'integer', enum: [15, 30, 50, 100] },
+} as const;
+
+/** Params of the routes that end in a record's id. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: field.id },
+} as const;
+
+/** Body of every refusal. */
+export const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+export const messageReply = {
+  type: 'object',
+  properties: { message: { type: 'string' } },
+  required: ['message'],
+} as const;
+
+/** The 4xx and 5xx replies every route may give. */
+export const refusals = { '4xx': errorReply, '5xx': errorReply } as const;
+
+// What to tell the person, by member name ("checkedList.id" for a member inside a list entry,
+// "params.id" for the id in the path).
+const explanations: Record<string, string> = {
+  mobile: 'The mobile number must be exactly 10 digits.',
+  prvmobile: 'The previous mobile number must be exactly 10 digits.',
+  machineonwermobile: "The machine owner's mobile number must be exactly 10 digits.",
+  password: 'The one-time password must be the 6 digits that were sent to you.',
+  otp: 'The one-time password must be the 6 digits that were sent to you.',
+  name: 'Please enter a name (at most 100 characters).',
+  lang: 'The language must be a short language code such as "en" or "pa".',
+  district: 'Please choose a district from the list.',
+  city: 'Please choose a district from the list.',
+  latitude: 'The latitude must be a number from -90 to 90.',
+  longitude: 'The longitude must be a number from -180 to 180.',
+  address: 'Please enter an address (at most 500 characters).',
+  type: `The user type must be one of: ${USER_TYPES.join(', ')}.`,
+  mname: 'Please choose a machine from the catalogue.',
+  spec: 'Please enter the specification (at most 500 characters).',
+  hcostperhour: 'The hiring cost per hour must be a whole number of rupees from 1 to 10000.',
+  hcostperacr: 'The hiring cost per acre must be a whole number of rupees from 1 to 10000.',
+  noofmach: 'The number of machines must be a whole number from 1 to 20.',
+  ischeckedtract: 'The tractor choice must be "TRUE" or "false".',
+  radius: 'The search radius must be 15, 30, 50 or 100 km.',
+  fromdate: 'The from date must be a date written as yyyy-MM-dd.',
+  todate: 'The to date must be a date written as yyyy-MM-dd.',
+  landarea: 'The land area must be a positive number of acres of at most 5 characters, for example 2.5.',
+  checkedList: 'Please select at least one machine (at most 100).',
+  'checkedList.id': 'Each selected machine must carry the id of its listing.',
+  'params.id': 'The id in the address must be a whole number.',
+  'params.lang': 'The language code in the address is too long.',
+  'params.name': 'The platform name in the address is too long.',
+};
+
+export const LAND_AREA_MESSAGE = explanations.landarea!;
+
+interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** A sentence for the first problem the validator found. */
+export function explainValidation(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return 'The request is not valid.';
+  const segments = issue.instancePath.split('/').filter((segment) => segment && !/^\d+$/.test(segment));
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    segments.push(issue.params.missingProperty);
+  }
+  if (segments.length === 0) {
+    return context === 'body' ? 'The request body must be a JSON object.' : 'The request is not valid.';
+  }
+  const key = segments.join('.');
+  const scoped = context && context !== 'body' ? `${context}.${key}` : key;
+  return explanations[scoped] ?? explanations[key] ?? `The value of "${key}" is not valid.`;
+}
+
+/** A real calendar date written yyyy-MM-dd. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
