@@ -1,0 +1,193 @@
+// Every listing and booking action is refused to anyone but its owner (or hirer) and changes
+// nothing; state changes race safely; a booking takes only what the named owner lists.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { bookingBody, forEachEngine, listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
+
+forEachEngine('owner checks', (engine) => {
+  let server: TestServer;
+  let owner: TestUser;
+  let hirer: TestUser;
+  let stranger: TestUser;
+  let listing: number;
+
+  before(async () => {
+    server = await startServer(engine);
+    owner = await server.register({ name: 'Owner' });
+    hirer = await server.register({ name: 'Hirer' });
+    stranger = await server.register({ name: 'Stranger' });
+    listing = await listMachine(server, owner, 13, { spec: 'original spec' });
+  });
+  after(() => server.close());
+
+  const book = async (ids = [listing]) => {
+    const reply = await server.request('PUT', '/bookMachinenew', bookingBody(owner, ids), hirer.token);
+    assert.equal(reply.status, 201, JSON.stringify(reply.body));
+    return reply.body.bookingid as number;
+  };
+  const bookingStatus = async (id: number) => {
+    const row = await server.app.db.selectFrom('bookings').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    return row.status;
+  };
+
+  test("another user's token on each listing action is refused and changes nothing", async () => {
+    const before = await server.request('GET', `/fetchmachdetailonIdnew/${listing}`, undefined, owner.token);
+    const attempts: Array<[string, string, unknown?]> = [
+      ['GET', `/fetchmachdetailonIdnew/${listing}`],
+      ['PUT', `/updateMachDetailnew/${listing}`, { spec: 'taken over', hcostperhour: '1', noofmach: '1', hcostperacr: '1' }],
+      ['GET', `/deleteMachDetailnew/${listing}`],
+    ];
+    for (const [method, path, body] of attempts) {
+      const reply = await server.request(method, path, body, stranger.token);
+      assert.equal(reply.status, 404, `${method} ${path}`);
+      assert.equal(typeof reply.body.error, 'string');
+    }
+    const mine = await server.request('GET', '/fetchmachinedetailnew', undefined, stranger.token);
+    assert.deepEqual(mine.body, []);
+    const after = await server.request('GET', `/fetchmachdetailonIdnew/${listing}`, undefined, owner.token);
+    assert.deepEqual(after.body, before.body);
+  });
+
+  test('a save names the token user as owner, whatever mobile and name it carries', async () => {
+    const body = { mobile: owner.mobile, name: owner.name, lang: 'en', spec: 'planted', mname: '12', hcostperhour: '9', noofmach: '1', hcostperacr: '9' };
+    assert.equal((await server.request('POST', '/savemachinedatanew', body, stranger.token)).status, 201);
+    const strangers = await server.request('GET', '/fetchmachinedetailnew', undefined, stranger.token);
+    assert.deepEqual(
+      strangers.body.map((l: { spec: string }) => l.spec),
+      ['planted'],
+    );
+    const owners = await server.request('GET', '/fetchmachinedetailnew', undefined, owner.token);
+    assert.ok(!owners.body.some((l: { spec: string }) => l.spec === 'planted'));
+  });
+
+  test('booking actions: only the hirer cancels, only the owner accepts, rejects and closes', async () => {
+    const id = await book();
+    // [path, users who must be refused]
+    const refusals: Array<[string, TestUser[]]> = [
+      [`/cancelBookingnew/${id}`, [owner, stranger]],
+      [`/cancelbooknew/${id}`, [owner, stranger]],
+      [`/acceptBookingnew/${id}`, [hirer, stranger]],
+      [`/rejectBookingnew/${id}`, [hirer, stranger]],
+    ];
+    for (const [path, users] of refusals) {
+      for (const user of users) {
+        const reply = await server.request('GET', path, undefined, user.token);
+        assert.equal(reply.status, 404, `${path} by ${user.name}`);
+        assert.equal(typeof reply.body.error, 'string');
+      }
+    }
+    assert.equal(await bookingStatus(id), 'pending');
+
+    assert.equal((await server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token)).status, 200);
+    for (const user of [hirer, stranger]) {
+      assert.equal((await server.request('GET', `/closedBookingnew/${id}`, undefined, user.token)).status, 404);
+    }
+    assert.equal(await bookingStatus(id), 'accepted');
+  });
+
+  test('state changes only from the right state: 409 otherwise', async () => {
+    const id = await book();
+    // A pending booking cannot be closed.
+    assert.equal((await server.request('GET', `/closedBookingnew/${id}`, undefined, owner.token)).status, 409);
+    assert.equal((await server.request('GET', `/rejectBookingnew/${id}`, undefined, owner.token)).status, 200);
+    const afterRejection: Array<[string, TestUser]> = [
+      [`/acceptBookingnew/${id}`, owner],
+      [`/rejectBookingnew/${id}`, owner],
+      [`/closedBookingnew/${id}`, owner],
+      [`/cancelBookingnew/${id}`, hirer],
+    ];
+    for (const [path, user] of afterRejection) {
+      const reply = await server.request('GET', path, undefined, user.token);
+      assert.equal(reply.status, 409, path);
+      assert.equal(typeof reply.body.error, 'string');
+    }
+    assert.equal(await bookingStatus(id), 'rejected');
+    assert.equal((await server.request('GET', '/acceptBookingnew/999999', undefined, owner.token)).status, 404);
+  });
+
+  test('two racing accepts of one booking: exactly one wins', async () => {
+    for (let round = 0; round < 5; round++) {
+      const id = await book();
+      const replies = await Promise.all([
+        server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
+        server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
+      ]);
+      assert.deepEqual(
+        replies.map((r) => r.status).sort(),
+        [200, 409],
+      );
+    }
+  });
+
+  test('racing accept and reject, and racing cancel and accept: one wins, the state matches it', async () => {
+    const id = await book();
+    const [accept, reject] = await Promise.all([
+      server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
+      server.request('GET', `/rejectBookingnew/${id}`, undefined, owner.token),
+    ]);
+    assert.deepEqual([accept.status, reject.status].sort(), [200, 409]);
+    assert.equal(await bookingStatus(id), accept.status === 200 ? 'accepted' : 'rejected');
+
+    const other = await book();
+    const [cancel, accept2] = await Promise.all([
+      server.request('GET', `/cancelBookingnew/${other}`, undefined, hirer.token),
+      server.request('GET', `/acceptBookingnew/${other}`, undefined, owner.token),
+    ]);
+    assert.deepEqual([cancel.status, accept2.status].sort(), [200, 409]);
+    assert.equal(await bookingStatus(other), cancel.status === 200 ? 'cancelled' : 'accepted');
+  });
+
+  test("a booking takes only the named owner's listings, by their id in the database", async () => {
+    const foreign = await listMachine(server, stranger, 13, { spec: 'stranger machine' });
+    const body = bookingBody(owner, [listing, foreign, 987654]);
+    // The entries claim other costs and the owner's mobile: neither counts.
+    const reply = await server.request('PUT', '/bookMachinenew', body, hirer.token);
+    assert.equal(reply.status, 201);
+    const pending = await server.request('GET', '/fetchPendingnew', undefined, hirer.token);
+    const machines = pending.body.bookingid[String(reply.body.bookingid)];
+    assert.deepEqual(machines, [{ machname: 'Happy Seeder', spec: 'original spec', hcostperacr: 1200, hcostperhour: 500 }]);
+
+    const none = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [foreign]), hirer.token);
+    assert.equal(none.status, 400);
+    assert.match(none.body.error, /none of the selected machines/i);
+  });
+
+  test('a hirer cannot book their own machines, nor an owner who is not registered', async () => {
+    const own = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing]), owner.token);
+    assert.equal(own.status, 403);
+    assert.match(own.body.error, /own machines/);
+    const nobody = await server.request(
+      'PUT',
+      '/bookMachinenew',
+      bookingBody({ mobile: '9000000000', name: 'x', address: 'y' }, [listing]),
+      hirer.token,
+    );
+    assert.equal(nobody.status, 404);
+  });
+
+  test('booking dates and land area', async () => {
+    // [fromdate, todate, landarea, status]
+    const cases: Array<[string, string, unknown, number]> = [
+      ['2026-03-10', '2026-03-10', '2.5', 201],
+      ['2026-03-10', '2026-03-11', '10', 201],
+      ['2026-03-10', '2026-03-11', 2.5, 201],
+      ['2026-03-10', '2026-03-09', '2.5', 400],
+      ['2026-02-30', '2026-03-01', '2.5', 400],
+      ['2026-13-01', '2026-13-02', '2.5', 400],
+      ['10-03-2026', '12-03-2026', '2.5', 400],
+      ['2026-03-10', '2026-03-11', '0', 400],
+      ['2026-03-10', '2026-03-11', '0.0', 400],
+      ['2026-03-10', '2026-03-11', '-1', 400],
+      ['2026-03-10', '2026-03-11', '123456', 400],
+      ['2026-03-10', '2026-03-11', 'two', 400],
+      ['2026-03-10', '2026-03-11', '', 400],
+    ];
+    for (const [fromdate, todate, landarea, status] of cases) {
+      const reply = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing], { fromdate, todate, landarea }), hirer.token);
+      assert.equal(reply.status, status, `${fromdate} ${todate} ${String(landarea)}: ${JSON.stringify(reply.body)}`);
+      if (status === 400) assert.equal(typeof reply.body.error, 'string');
+    }
+    const land = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing], { landarea: 'two' }), hirer.token);
+    assert.match(land.body.error, /land area/i);
+  });
+});
