@@ -1,0 +1,104 @@
+// The http SMS gateway against a real little HTTP server on 127.0.0.1: delivery, and a failing
+// gateway that must give the app a 502 and leave no usable code behind.
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { after, before, test } from 'node:test';
+import { forEachEngine, startServer, type TestServer } from './helpers.js';
+
+interface Received {
+  authorization?: string;
+  contentType?: string;
+  body: { to: string; text: string };
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  let text = '';
+  for await (const chunk of request) text += chunk;
+  return text;
+}
+
+forEachEngine('http SMS gateway', (engine) => {
+  let provider: Server;
+  let providerUrl: string;
+  const received: Received[] = [];
+  /** What the provider answers next: a status, or 'hang' to never answer in time. */
+  let behaviour: number | 'hang' = 200;
+  let server: TestServer;
+
+  before(async () => {
+    provider = createServer(async (request, response) => {
+      const text = await readBody(request);
+      received.push({ authorization: request.headers.authorization, contentType: request.headers['content-type'], body: JSON.parse(text) });
+      if (behaviour === 'hang') return; // the gateway's time-out ends it
+      response.writeHead(behaviour, { 'content-type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const address = provider.address();
+    providerUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/messages`;
+    server = await startServer(engine, {
+      smsProvider: 'http',
+      smsHttpUrl: providerUrl,
+      smsHttpToken: 'provider-secret',
+      smsHttpTimeoutMs: 500,
+      // The http gateway is the one for production.
+      nodeEnv: 'production',
+    });
+  });
+  after(async () => {
+    await server.close();
+    provider.closeAllConnections();
+    await new Promise((resolve) => provider.close(resolve));
+  });
+
+  const codeIn = (message: Received) => message.body.text.match(/\b(\d{6})\b/)![1]!;
+  const profile = (mobile: string, otp: string) => ({ name: 'Sms User', mobile, lang: 'en', otp, district: 2, address: 'a', type: 'Farmer', latitude: 30, longitude: 75 });
+
+  test('a code is posted as { to, text } JSON with the Bearer token, and works', async () => {
+    behaviour = 200;
+    const mobile = server.nextMobile();
+    const reply = await server.request('POST', '/RegistersendOtp', { mobile });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.body, { message: `OTP sent to ******${mobile.slice(-4)}` });
+    const message = received.at(-1)!;
+    assert.equal(message.authorization, 'Bearer provider-secret');
+    assert.match(message.contentType ?? '', /^application\/json/);
+    assert.equal(message.body.to, mobile);
+    const registered = await server.request('POST', '/register', profile(mobile, codeIn(message)));
+    assert.equal(registered.status, 201);
+  });
+
+  test('the outbox pages do not exist with the http gateway', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/outbox.json' });
+    assert.equal(reply.statusCode, 404);
+  });
+
+  for (const [what, failure] of [
+    ['refuses the message', 503],
+    ['does not answer in time', 'hang'],
+  ] as const) {
+    test(`a gateway that ${what} gives a 502, and the code it was handed is not usable`, async () => {
+      behaviour = failure;
+      const mobile = server.nextMobile();
+      const reply = await server.request('POST', '/RegistersendOtp', { mobile });
+      assert.equal(reply.status, 502);
+      assert.match(reply.body.error, /SMS/);
+      const code = codeIn(received.at(-1)!);
+      const registered = await server.request('POST', '/register', profile(mobile, code));
+      assert.equal(registered.status, 400);
+      // A failed delivery does not hold back a new try.
+      behaviour = 200;
+      assert.equal((await server.request('POST', '/RegistersendOtp', { mobile })).status, 200);
+    });
+  }
+
+  test('an unreachable gateway gives a 502', async () => {
+    const unreachable = await startServer(engine, { smsProvider: 'http', smsHttpUrl: 'http://127.0.0.1:9/none', smsHttpTimeoutMs: 500 });
+    try {
+      const reply = await unreachable.request('POST', '/RegistersendOtp', { mobile: '9812345678' });
+      assert.equal(reply.status, 502);
+      assert.equal(typeof reply.body.error, 'string');
+    } finally {
+      await unreachable.close();
+    }
+  });
+});
