@@ -89,7 +89,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
 
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger: config.logger ? { level: 'info', ...(config.logStream ? { stream: config.logStream } : {}) } : false,
     // One line per request, written by the onResponse hook below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

@@ -28,6 +28,8 @@ export interface Config {
   /** Requests per minute and IP on the login routes. */
   loginRateLimit: number;
   logger: boolean;
+  /** Where log lines go (standard output when not set); tests read them. */
+  logStream?: { write(line: string): void };
   /** The clock; tests move it to check expiry and throttling. */
   now: () => Date;
 }

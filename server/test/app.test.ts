@@ -68,6 +68,8 @@ forEachEngine('lookups', (engine) => {
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, [{ version: '1.0.0', flag: 'Y' }]);
     assert.deepEqual((await server.request('GET', '/fetchversion/ios')).body, []);
+    // Path identifiers are read percent-decoded.
+    assert.deepEqual((await server.request('GET', '/fetchversion/andr%69od')).body, reply.body);
   });
 
   test('the outbox: a page and a JSON list, newest last', async () => {
@@ -162,6 +164,28 @@ describe('web serving, headers and settings', () => {
     assert.throws(() => loadConfig({ SMS_PROVIDER: 'pigeon' }), /SMS_PROVIDER/);
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
     assert.throws(() => loadConfig({ DATABASE_URL: 'mysql://x' }), /DATABASE_URL/);
+  });
+});
+
+describe('request logs', () => {
+  test('one line per request with method, url, status and time; no token, code or body', async () => {
+    const lines: string[] = [];
+    const server = await startServer('sqlite', { logger: true, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const user = await server.register({ name: 'Logged', address: 'Secret Street 7' });
+      const code = server.lastCode(user.mobile);
+      await server.request('GET', '/user', undefined, user.token);
+      const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'request');
+      assert.deepEqual(
+        requests.map((entry) => `${entry.method} ${entry.url} ${entry.status}`),
+        ['POST /api/RegistersendOtp 200', 'POST /api/register 201', 'POST /api/login 200', 'GET /api/user 200'],
+      );
+      assert.ok(requests.every((entry) => typeof entry.ms === 'number'));
+      const all = lines.join('\n');
+      for (const secret of [user.token, code, 'Secret Street 7', 'Bearer']) assert.ok(!all.includes(secret), secret);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -60,6 +60,12 @@ export interface OtpRequest {
  */
 export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<string> {
   await checkThrottle(db, request.mobile, now);
+  // Rows older than a day serve neither a login nor the throttle any more.
+  await db
+    .deleteFrom('otps')
+    .where('mobile', '=', request.mobile)
+    .where('created_at', '<', new Date(now.getTime() - 24 * HOUR_MS).toISOString())
+    .execute();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
   const { id } = await db
