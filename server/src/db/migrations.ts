@@ -5,7 +5,6 @@ import type { Engine } from './connection.js';
 import { seedCatalogue, seedDistricts, seedVersions } from './seed.js';
 
 // Migrations run against tables that do not exist yet in the typed schema, hence `any`.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine) {

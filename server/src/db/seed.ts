@@ -105,7 +105,6 @@ export const machineryTypes: ReadonlyArray<{ id: number; name: string; items: Ar
 ];
 
 // The seed runs inside a migration, against tables that the typed schema may not match yet.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 export async function seedDistricts(db: AnyDb): Promise<void> {
