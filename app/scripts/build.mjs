@@ -1,0 +1,22 @@
+// `npm run build -w app`: production build into www/. Two settings are fixed at build time and
+// read from the environment: API_URL (the server's API base URL) and STORE_URL (the app's page
+// in the Android app store). Unset, they keep the defaults below.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const settings = {
+  ORVANE_API_URL: process.env.API_URL || 'http://localhost:8100/api',
+  ORVANE_STORE_URL: process.env.STORE_URL || 'https://play.google.com/store/apps/details?id=in.orvane.app',
+};
+
+// Angular's --define takes each value as a JavaScript expression, so the texts go in as JSON.
+const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
+const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+const result = spawnSync(process.execPath, [ng, 'build', ...defines, ...process.argv.slice(2)], {
+  cwd: appRoot,
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
