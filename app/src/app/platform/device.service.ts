@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Platform } from '@ionic/angular/platform';
+
+/** The device platform: ready signal, platform name, app version, language, exit, back button. */
+@Injectable({ providedIn: 'root' })
+export class DeviceService {
+  private readonly platform = inject(Platform);
+
+  /** Resolves once the platform (the native bridge, or the page on the web) is ready. */
+  ready(): Promise<void> {
+    return this.platform.ready().then(() => undefined);
+  }
+
+  /** True only inside the installed Android app, not in a browser on an Android phone. */
+  isAndroid(): boolean {
+    return Capacitor.getPlatform() === 'android';
+  }
+
+  isIos(): boolean {
+    return Capacitor.getPlatform() === 'ios';
+  }
+
+  /** The installed app's version name; rejects on the web, where nothing is installed. */
+  appVersion(): Promise<string> {
+    if (!Capacitor.isNativePlatform()) {
+      return Promise.reject(new Error('No installed app version outside the phone app'));
+    }
+    return App.getInfo().then((info) => info.version);
+  }
+
+  /** The device's preferred language tag, for example "en-US" (the web view follows the device). */
+  preferredLanguage(): Promise<string> {
+    return Promise.resolve(navigator.language || 'en');
+  }
+
+  /** Closes the app on the phone; a browser tab cannot be closed, so the web does nothing. */
+  exitApp(): void {
+    if (Capacitor.isNativePlatform()) {
+      void App.exitApp();
+    }
+  }
+
+  /**
+   * Runs `handler` on each hardware back press while no handler of higher priority takes it
+   * (Ionic's menu uses 99 and its overlays 100, so an open menu or dialogue closes first).
+   */
+  onBackButton(priority: number, handler: () => void): { unsubscribe(): void } {
+    const subscription = this.platform.backButton.subscribeWithPriority(priority, () => handler());
+    return { unsubscribe: () => subscription.unsubscribe() };
+  }
+
+  /** Dark status bar content on the phone; the web has no status bar. */
+  setStatusBarDefault(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      return Promise.resolve();
+    }
+    return StatusBar.setStyle({ style: Style.Light });
+  }
+}
