@@ -1,10 +1,210 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  alertOutline,
+  alertSharp,
+  archiveOutline,
+  archiveSharp,
+  carOutline,
+  carSharp,
+  homeOutline,
+  homeSharp,
+  logOutOutline,
+  logOutSharp,
+  personCircleOutline,
+  personCircleSharp,
+  shareOutline,
+  shareSharp,
+} from 'ionicons/icons';
 
+import { DeviceService } from './platform/device.service';
+import { NetworkService } from './platform/network.service';
+import { StoreService } from './platform/store.service';
+import { AlertService } from './services/alert.service';
+import { AuthService } from './services/auth.service';
+import { UserRecord } from './services/records';
+import { TranslateConfigService } from './translate-config.service';
+
+/** One side-menu entry: a translation key, a route and an icon name (drawn outlined or sharp). */
+export interface AppPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** Toast shown on each loss of the network connection (not translated). */
+export const DISCONNECTED_MESSAGE = 'please check your internet connection.Network was disconnected ';
+const OFFLINE_MESSAGE = 'Please check your internet connection.';
+
+/** Above Ionic's own navigation handler (0), below its menu (99) and overlays (100). */
+const BACK_BUTTON_PRIORITY = 10;
+
+/** The shell: side menu with greeting, the screens' outlet, start-up, back button and logout. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly device = inject(DeviceService);
+  private readonly network = inject(NetworkService);
+  private readonly store = inject(StoreService);
+  private readonly alert = inject(AlertService);
+  private readonly auth = inject(AuthService);
+  private readonly translateConfig = inject(TranslateConfigService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly appPages: AppPage[] = [
+    { title: 'Dashboard', url: '/dashboard', icon: 'home' },
+    { title: 'Hire In', url: '/hirein', icon: 'car' },
+    { title: 'Hire Out', url: '/hireout', icon: 'car' },
+    { title: 'My Booking', url: '/mybooking', icon: 'archive' },
+    { title: 'Booking Received', url: '/receviedbooking', icon: 'share' },
+    { title: 'Update Profile', url: '/updateprofile', icon: 'person-circle' },
+    { title: 'Disclaimer', url: '/disclaimer', icon: 'alert' },
+    { title: 'About App', url: '/aboutapp', icon: 'alert' },
+  ];
+
+  /** The highlighted menu row; -1 highlights none. */
+  selectedIndex = 0;
+  tempname?: string;
+  tempmobile?: string;
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      homeSharp,
+      carOutline,
+      carSharp,
+      archiveOutline,
+      archiveSharp,
+      shareOutline,
+      shareSharp,
+      personCircleOutline,
+      personCircleSharp,
+      alertOutline,
+      alertSharp,
+      logOutOutline,
+      logOutSharp,
+    });
+    void this.device.ready().then(() => this.initializeApp());
+    this.backButtonEvent();
+    this.watchNetwork();
+  }
+
+  ngOnInit(): void {
+    this.selectedIndex = this.initialSelection();
+  }
+
+  /** Restores the language, the login token and the greeting once the platform is ready. */
+  async initializeApp(): Promise<void> {
+    this.device.setStatusBarDefault().catch((error: unknown) => console.warn('Status bar unchanged', error));
+    this.translateConfig.activate('en');
+    const storedLanguage = await this.store.get<string>('storelang').catch(() => undefined);
+    if (typeof storedLanguage !== 'string') {
+      this.translateConfig.activate('en');
+      void this.auth.getToken();
+      return;
+    }
+    this.translateConfig.activate(storedLanguage);
+    void this.auth.getToken();
+    const users = await this.store.get<UserRecord[]>('user').catch(() => undefined);
+    this.greet(users);
+  }
+
+  /** Hardware back: closes the app on the dashboard, goes back one step everywhere else. */
+  backButtonEvent(): void {
+    this.device.onBackButton(BACK_BUTTON_PRIORITY, () => {
+      if (this.currentPath() === '/dashboard') {
+        this.device.exitApp();
+      } else {
+        void this.nav.back();
+      }
+    });
+  }
+
+  /** A menu row was tapped: highlight it, close the menu, open its screen as the new root. */
+  openPage(index: number): void {
+    this.selectedIndex = index;
+    void this.menu.close();
+    void this.nav.navigateRoot(this.appPages[index].url);
+  }
+
+  /** Refreshes the greeting from the server's user record. */
+  userdetail(): void {
+    this.auth.user().subscribe({
+      next: (users) => this.greet(users),
+      error: () => undefined, // the error toast has been shown; the greeting stays
+    });
+  }
+
+  logout(): void {
+    if (!this.network.isOnline()) {
+      this.alert.presentToast(OFFLINE_MESSAGE);
+      return;
+    }
+    this.auth.logout().subscribe({
+      next: (reply) => {
+        this.alert.presentToast(String(reply?.message ?? ''));
+        void this.nav.navigateRoot('/login');
+      },
+      error: () => undefined, // the error toast has been shown; the user stays logged in
+    });
+  }
+
+  /** The menu row whose title, in lower case, is the page's first path segment. */
+  private initialSelection(): number {
+    const segment = (this.document.location.pathname.split('/')[1] ?? '').toLowerCase();
+    return this.appPages.findIndex((page) => page.title.toLowerCase() === segment);
+  }
+
+  private currentPath(): string {
+    return this.router.url.split(/[?#]/)[0];
+  }
+
+  private watchNetwork(): void {
+    this.network.disconnected$.subscribe(() => this.alert.presentToast(DISCONNECTED_MESSAGE));
+    this.network.start().catch((error: unknown) => console.warn('Network watch not started', error));
+  }
+
+  /** Greets the first user of a user list; an empty or missing list leaves the greeting. */
+  private greet(users: UserRecord[] | null | undefined): void {
+    const user = Array.isArray(users) ? users[0] : undefined;
+    if (!user) return;
+    this.tempmobile = user.mobile;
+    this.tempname = user.name;
+    this.changes.markForCheck();
+  }
+}
