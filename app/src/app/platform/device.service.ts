@@ -33,7 +33,7 @@ export class DeviceService {
 
   /** The device's preferred language tag, for example "en-US" (the web view follows the device). */
   preferredLanguage(): Promise<string> {
-    return Promise.resolve(navigator.language || 'en');
+    return Promise.resolve(navigator.languages?.[0] || navigator.language || 'en');
   }
 
   /** Closes the app on the phone; a browser tab cannot be closed, so the web does nothing. */
