@@ -159,7 +159,7 @@ export class AppComponent implements OnInit {
   openPage(index: number): void {
     this.selectedIndex = index;
     void this.menu.close();
-    void this.nav.navigateRoot(this.appPages[index].url);
+    this.nav.navigateRoot(this.appPages[index].url).catch((error: unknown) => console.warn('Screen not opened', error));
   }
 
   /** Refreshes the greeting from the server's user record. */
