@@ -1,0 +1,119 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { AppComponent } from '../../../app.component';
+import { AlertService } from '../../../services/alert.service';
+import { AuthService } from '../../../services/auth.service';
+import { MOBILE_LENGTH, OTP_LENGTH, WRONG_MOBILE, isMobileLength, jsonText } from '../account-forms';
+
+/** Shown after the error toast when no OTP could be sent (not translated; the text is as it stands). */
+export const NOT_REGISTERED = 'Mobile Number  is not registered with us. Please resgister with us.';
+
+/** Sign-in of a registered user with the mobile number and a one-time password. */
+@Component({
+  selector: 'app-login',
+  templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+    IonBackButton,
+  ],
+})
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly alert = inject(AlertService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly shell = inject(AppComponent);
+
+  readonly mobileLength = MOBILE_LENGTH;
+  readonly otpLength = OTP_LENGTH;
+  readonly form = new FormGroup({
+    mobile: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
+    }),
+    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
+  });
+
+  ngOnInit(): void {
+    void this.menu.enable(false);
+  }
+
+  /** A user with a stored token moves straight on to the dashboard. */
+  async ionViewWillEnter(): Promise<void> {
+    await this.auth.getToken();
+    if (this.auth.isLoggedIn) this.openRoot('/dashboard');
+  }
+
+  sendOtp(): void {
+    const { mobile } = this.form.getRawValue();
+    if (!isMobileLength(mobile)) {
+      this.alert.presentToast(WRONG_MOBILE);
+      return;
+    }
+    this.auth.sendOtp(mobile).subscribe({
+      next: (reply) => this.alert.presentToast(jsonText(reply)),
+      error: () => this.alert.presentToast(NOT_REGISTERED),
+    });
+  }
+
+  /** Runs on submit; a form whose own constraints fail is marked and not sent. */
+  login(): void {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const { mobile, otp } = this.form.getRawValue();
+    if (!isMobileLength(mobile)) {
+      this.alert.presentToast(WRONG_MOBILE);
+      return;
+    }
+    this.auth.login(mobile, otp).subscribe({
+      next: () => this.shell.userdetail(),
+      complete: () => this.openRoot('/dashboard'),
+      error: () => undefined, // the error toast has been shown; the form keeps its text
+    });
+  }
+
+  registerModal(): void {
+    this.openRoot('/register');
+  }
+
+  private openRoot(url: string): void {
+    this.nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
+  }
+}

@@ -1,0 +1,247 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { finalize } from 'rxjs';
+
+import { AppComponent } from '../../../app.component';
+import { StoreService } from '../../../platform/store.service';
+import { AlertService } from '../../../services/alert.service';
+import { AuthService } from '../../../services/auth.service';
+import { District, sameId } from '../../../services/records';
+import { TranslateConfigService } from '../../../translate-config.service';
+import {
+  MOBILE_LENGTH,
+  NO_POSITION,
+  OTP_LENGTH,
+  USER_TYPES,
+  WRONG_MOBILE,
+  isMobileLength,
+  isUnset,
+  jsonText,
+  showLoading,
+  storeLanguage,
+} from '../account-forms';
+import { PositionFix } from '../position-fix';
+
+/** The start screen: registration of a new user by OTP; a logged-in user passes on to the dashboard. */
+@Component({
+  selector: 'app-register',
+  templateUrl: 'register.page.html',
+  styleUrl: 'register.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonButton,
+  ],
+})
+export class RegisterPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly alert = inject(AlertService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(StoreService);
+  private readonly translate = inject(TranslateService);
+  private readonly translateConfig = inject(TranslateConfigService);
+  private readonly shell = inject(AppComponent);
+  private readonly fix = new PositionFix({ messageBoxes: false });
+
+  readonly userTypes = USER_TYPES;
+  readonly mobileLength = MOBILE_LENGTH;
+  readonly otpLength = OTP_LENGTH;
+  readonly sameId = sameId;
+  /** The districts of the latest reply, named in the selected language. */
+  readonly districts = signal<District[]>([]);
+  readonly form = new FormGroup({
+    language: new FormControl<string | null>(null),
+    type: new FormControl<string | null>(null),
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    mobile: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
+    }),
+    address: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    /** The chosen district's id, as the option value's text. */
+    district: new FormControl<string | null>(null),
+    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
+  });
+
+  get latitude(): number {
+    return this.fix.latitude;
+  }
+
+  get longitude(): number {
+    return this.fix.longitude;
+  }
+
+  ngOnInit(): void {
+    this.form.controls.language.setValue(this.translateConfig.getDefaultLanguage());
+    this.getDistricts();
+    void this.menu.enable(false);
+    void this.getLocationCoordinates();
+  }
+
+  /** Each display starts a location flow and moves a logged-in user on to the dashboard. */
+  async ionViewWillEnter(): Promise<void> {
+    void this.checkGPSPermission();
+    await this.auth.getToken();
+    if (this.auth.isLoggedIn) this.openRoot('/dashboard');
+  }
+
+  getDistricts(): void {
+    this.auth.getDistricts(this.form.controls.language.value ?? '').subscribe({
+      next: (list) => this.districts.set(Array.isArray(list) ? list : []),
+      error: () => undefined, // the error toast has been shown; the list stays
+    });
+  }
+
+  /** A language was picked: store it, switch every text to it, and reload the district names. */
+  languageChanged(): void {
+    const code = this.form.controls.language.value;
+    if (isUnset(code)) return;
+    storeLanguage(this.store, code!);
+    this.translateConfig.activate(code!);
+    this.getDistricts();
+  }
+
+  RegistersendOtp(): void {
+    void this.getLocationCoordinates();
+    void this.checkGPSPermission();
+    const { mobile } = this.form.getRawValue();
+    if (!isMobileLength(mobile)) {
+      this.alert.presentToast(WRONG_MOBILE);
+      return;
+    }
+    const hideLoading = showLoading(this.loadings);
+    this.auth
+      .RegistersendOtp(mobile)
+      .pipe(finalize(hideLoading))
+      .subscribe({
+        next: (reply) => this.alert.presentToast(jsonText(reply)),
+        error: () => undefined, // the error toast has been shown
+      });
+  }
+
+  /** Runs on submit: the form's own constraints first, then the checks, then the confirmation. */
+  register(): void {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    void this.checkGPSPermission();
+    void this.getLocationCoordinates();
+    if (this.fix.hasNoPosition()) this.alert.presentToast(NO_POSITION);
+    const failed = this.firstFailedCheck();
+    if (failed) {
+      this.alert.presentToast(this.translate.instant(failed));
+      return;
+    }
+    void this.presentAlertConfirm1();
+  }
+
+  /** The reminder to register on the spot; "Okay" registers, then logs in. */
+  async presentAlertConfirm1(): Promise<void> {
+    const dialogue = await this.alerts.create({
+      header: this.translate.instant('Orvane'),
+      subHeader: this.translate.instant('message1'),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Okay', handler: () => this.registerAndLogIn() },
+      ],
+    });
+    await dialogue.present();
+  }
+
+  loginModal(): void {
+    this.openRoot('/login');
+  }
+
+  checkGPSPermission(): Promise<boolean> {
+    return this.fix.checkGPSPermission();
+  }
+
+  requestGPSPermission(): Promise<boolean> {
+    return this.fix.requestGPSPermission();
+  }
+
+  askToTurnOnGPS(): Promise<boolean> {
+    return this.fix.askToTurnOnGPS();
+  }
+
+  getLocationCoordinates(): Promise<void> {
+    return this.fix.getLocationCoordinates();
+  }
+
+  /** The translation key of the first check that fails, in the screen's order. */
+  private firstFailedCheck(): string | undefined {
+    const { district, language, address, mobile, type } = this.form.getRawValue();
+    if (isUnset(district)) return 'sel_dis';
+    if (isUnset(language)) return 'sel_lang';
+    if (isUnset(address)) return 'enter_addr';
+    if (!isMobileLength(mobile)) return 'sel_phone';
+    if (isUnset(type)) return 'sel_type_c';
+    return undefined;
+  }
+
+  private registerAndLogIn(): void {
+    const { name, mobile, language, otp, district, address, type } = this.form.getRawValue();
+    const lang = language ?? '';
+    this.auth
+      .register(name, mobile, lang, otp, district ?? '', this.longitude, this.latitude, address, type ?? '')
+      .subscribe({
+        next: () => {
+          storeLanguage(this.store, lang);
+          this.auth.login1(mobile, otp).subscribe({
+            complete: () => {
+              this.shell.userdetail();
+              this.openRoot('/dashboard');
+            },
+            error: (failure: unknown) => this.alert.presentToast(String(failure)),
+          });
+        },
+        error: () => undefined, // the error toast has been shown; the form stays as filled
+      });
+  }
+
+  private openRoot(url: string): void {
+    this.nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
+  }
+}

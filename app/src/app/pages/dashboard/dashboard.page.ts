@@ -1,0 +1,94 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { StoreService } from '../../platform/store.service';
+import { AuthService } from '../../services/auth.service';
+import { UserRecord } from '../../services/records';
+import { TranslateConfigService } from '../../translate-config.service';
+import { storeLanguage } from '../auth/account-forms';
+
+/** The home screen: greets the user, leads to hire in and hire out, follows the user's language. */
+@Component({
+  selector: 'app-dashboard',
+  templateUrl: 'dashboard.page.html',
+  styleUrl: 'dashboard.page.scss',
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonFooter,
+  ],
+})
+export class DashboardPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(StoreService);
+  private readonly translateConfig = inject(TranslateConfigService);
+
+  /** The name of the latest user record fetched by this screen; empty until the first one. */
+  readonly welcomeName = signal('');
+
+  ngOnInit(): void {
+    void this.menu.enable(true);
+    this.checkAppVersion();
+  }
+
+  /** Each display fetches the user record again and applies its name and language. */
+  ionViewWillEnter(): void {
+    this.auth.user1().subscribe({
+      next: (users) => this.apply(users?.[0]),
+      error: () => undefined, // the error toast has been shown; name and language stay
+    });
+  }
+
+  hirein(): void {
+    this.openRoot('/hirein');
+  }
+
+  hireout(): void {
+    this.openRoot('/hireout');
+  }
+
+  /**
+   * Where the app-version gate starts for each new dashboard. The gate comes with the update
+   * screen; until then there is nothing to compare against and the dashboard stays.
+   */
+  private checkAppVersion(): void {}
+
+  private apply(user: UserRecord | undefined): void {
+    if (!user) return;
+    this.welcomeName.set(user.name ?? '');
+    const code = user.language;
+    if (typeof code !== 'string' || code === '') return;
+    storeLanguage(this.store, code);
+    this.translateConfig.activate(code);
+  }
+
+  private openRoot(url: string): void {
+    this.nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
+  }
+}

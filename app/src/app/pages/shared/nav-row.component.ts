@@ -1,0 +1,47 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { homeOutline } from 'ionicons/icons';
+
+/**
+ * The row under a working screen's header bar: back (to the previous screen, or to the
+ * dashboard when there is none) at the start, home (a new dashboard) at the end.
+ */
+@Component({
+  selector: 'app-nav-row',
+  template: `
+    <ion-toolbar class="nav-row">
+      <ion-buttons slot="start">
+        <ion-back-button defaultHref="dashboard"></ion-back-button>
+      </ion-buttons>
+      <ion-buttons slot="end">
+        <ion-button class="home-button" aria-label="Dashboard" (click)="home()">
+          <ion-icon slot="icon-only" name="home-outline"></ion-icon>
+        </ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+  `,
+  styles: `
+    .nav-row {
+      --border-width: 0;
+      --background: transparent;
+    }
+  `,
+  imports: [IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon],
+})
+export class NavRowComponent {
+  private readonly nav = inject(NavController);
+
+  constructor() {
+    addIcons({ homeOutline });
+  }
+
+  home(): void {
+    this.nav.navigateRoot('/dashboard').catch((error: unknown) => console.warn('Screen not opened', error));
+  }
+}

@@ -1,0 +1,243 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { finalize } from 'rxjs';
+
+import { StoreService } from '../../platform/store.service';
+import { AlertService } from '../../services/alert.service';
+import { AuthService } from '../../services/auth.service';
+import { District, Identifier, UserRecord, sameId } from '../../services/records';
+import { TranslateConfigService } from '../../translate-config.service';
+import {
+  MOBILE_LENGTH,
+  OTP_LENGTH,
+  USER_TYPES,
+  WRONG_MOBILE,
+  isMobileLength,
+  isUnset,
+  jsonText,
+  showLoading,
+  storeLanguage,
+} from '../auth/account-forms';
+import { PositionFix } from '../auth/position-fix';
+import { NavRowComponent } from '../shared/nav-row.component';
+
+/** The logged-in user's profile: name, language, type, mobile, address, district and position, by OTP. */
+@Component({
+  selector: 'app-updateprofile',
+  templateUrl: 'updateprofile.page.html',
+  styleUrl: 'updateprofile.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    NavRowComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonButton,
+  ],
+})
+export class UpdateprofilePage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly alert = inject(AlertService);
+  private readonly loadings = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(StoreService);
+  private readonly translate = inject(TranslateService);
+  private readonly translateConfig = inject(TranslateConfigService);
+  private readonly fix = new PositionFix({ messageBoxes: true });
+
+  readonly userTypes = USER_TYPES;
+  readonly mobileLength = MOBILE_LENGTH;
+  readonly otpLength = OTP_LENGTH;
+  readonly sameId = sameId;
+  readonly districts = signal<District[]>([]);
+  /** The mobile number the profile had when it was loaded; the OTP request and the update name it. */
+  prvmobile: string | undefined;
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    language: new FormControl<string | null>(null),
+    type: new FormControl<string | null>(null),
+    mobile: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
+    }),
+    address: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    /** The user's district as the record holds it, or the id text of the district picked. */
+    district: new FormControl<Identifier | null>(null),
+    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
+  });
+
+  get latitude(): number {
+    return this.fix.latitude;
+  }
+
+  get longitude(): number {
+    return this.fix.longitude;
+  }
+
+  ngOnInit(): void {
+    this.form.controls.language.setValue(this.translateConfig.getDefaultLanguage());
+    this.getuserdata();
+    void this.getLocationCoordinates();
+  }
+
+  /** The district list first, then the user record that fills the form. */
+  getuserdata(): void {
+    this.auth.getDistrictsl().subscribe({
+      next: (list) => {
+        this.districts.set(Array.isArray(list) ? list : []);
+        this.auth.user().subscribe({
+          next: (users) => this.fill(users?.[0]),
+          error: () => undefined, // the error toast has been shown; the form stays empty
+        });
+      },
+      error: () => undefined, // the error toast has been shown; the user record is not asked for
+    });
+  }
+
+  /** A language was picked: store it and switch every text to it. */
+  languageChanged(): void {
+    const code = this.form.controls.language.value;
+    if (isUnset(code)) return;
+    this.applyLanguage(code!);
+  }
+
+  updatesendOtp(): void {
+    const { mobile } = this.form.getRawValue();
+    if (!isMobileLength(mobile)) {
+      this.alert.presentToast(WRONG_MOBILE);
+      return;
+    }
+    const hideLoading = showLoading(this.loadings);
+    this.auth
+      .UpdatersendOtp(mobile, this.prvmobile ?? '')
+      .pipe(finalize(hideLoading))
+      .subscribe({
+        next: (reply) => this.alert.presentToast(jsonText(reply)),
+        error: () => undefined, // the error toast has been shown
+      });
+  }
+
+  /**
+   * Runs on submit: the form's own constraints, the location flow (the update waits for it and
+   * stops without it), the checks, then the language switch and the update.
+   */
+  async updateprofile(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    if (!(await this.checkGPSPermission())) return;
+    void this.getLocationCoordinates();
+    if (this.fix.hasNoPosition()) this.alert.presentToast(this.translate.instant('give_loc'));
+    const failed = this.firstFailedCheck();
+    if (failed) {
+      this.alert.presentToast(this.translate.instant(failed));
+      return;
+    }
+    const { name, mobile, language, district, address, type, otp } = this.form.getRawValue();
+    const lang = language!;
+    // The display switches now, before the server answers, and stays switched if it refuses.
+    this.applyLanguage(lang);
+    this.auth
+      .updateprofile(
+        name,
+        mobile,
+        lang,
+        district ?? undefined,
+        address,
+        this.longitude,
+        this.latitude,
+        type ?? undefined,
+        this.prvmobile ?? '',
+        otp,
+      )
+      .subscribe({
+        next: (reply) => {
+          this.alert.presentToast(jsonText(reply));
+          this.applyLanguage(lang);
+          this.nav.navigateRoot('/').catch((error: unknown) => console.warn('Screen not opened', error));
+        },
+        error: () => undefined, // the error toast has been shown; the form stays as filled
+      });
+  }
+
+  checkGPSPermission(): Promise<boolean> {
+    return this.fix.checkGPSPermission();
+  }
+
+  requestGPSPermission(): Promise<boolean> {
+    return this.fix.requestGPSPermission();
+  }
+
+  askToTurnOnGPS(): Promise<boolean> {
+    return this.fix.askToTurnOnGPS();
+  }
+
+  getLocationCoordinates(): Promise<void> {
+    return this.fix.getLocationCoordinates();
+  }
+
+  /** Fills the form from the user record, in the screen's order; no record leaves it as it is. */
+  private fill(user: UserRecord | undefined): void {
+    if (!user) return;
+    const controls = this.form.controls;
+    controls.name.setValue(user.name ?? '');
+    controls.mobile.setValue(user.mobile ?? '');
+    this.prvmobile = user.mobile;
+    controls.language.setValue(user.language ?? null);
+    controls.district.setValue(user.city ?? null);
+    controls.type.setValue(user.type ?? null);
+    controls.address.setValue(user.address ?? '');
+  }
+
+  /** The translation key of the first check that fails, in the screen's order. */
+  private firstFailedCheck(): string | undefined {
+    const { name, district, language, address, mobile, type } = this.form.getRawValue();
+    if (isUnset(name)) return 'enter_name';
+    if (isUnset(district)) return 'sel_dis';
+    if (isUnset(language)) return 'sel_lang';
+    if (isUnset(address)) return 'enter_addr';
+    if (!isMobileLength(mobile)) return 'sel_phone';
+    if (isUnset(type)) return 'sel_type_c';
+    return undefined;
+  }
+
+  private applyLanguage(code: string): void {
+    storeLanguage(this.store, code);
+    this.translateConfig.activate(code);
+  }
+}
