@@ -5,4 +5,13 @@ import { Routes } from '@angular/router';
 export const routes: Routes = [
   { path: '', redirectTo: 'register', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder.page').then((m) => m.FolderPage) },
+  { path: 'login', loadComponent: () => import('./pages/auth/login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./pages/auth/register/register.page').then((m) => m.RegisterPage) },
+  { path: 'dashboard', loadComponent: () => import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  {
+    path: 'updateprofile',
+    loadComponent: () => import('./pages/updateprofile/updateprofile.page').then((m) => m.UpdateprofilePage),
+  },
+  { path: 'disclaimer', loadComponent: () => import('./pages/disclaimer/disclaimer.page').then((m) => m.DisclaimerPage) },
+  { path: 'aboutapp', loadComponent: () => import('./pages/aboutapp/aboutapp.page').then((m) => m.AboutappPage) },
 ];
