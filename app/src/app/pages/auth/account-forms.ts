@@ -11,6 +11,8 @@ export const PLEASE_WAIT = 'Please wait...';
 /** The four user types, in the order offered; the value is sent as written in every language. */
 export const USER_TYPES = ['Cooperative Societies', 'Krishi Vigiyan Kendra', 'Farmer', 'Custom Hiring Center'] as const;
 
+// The fields bind these as their maxlength attribute: it limits typing only and adds no form
+// validator, so the screens' own length checks decide about a longer value.
 export const MOBILE_LENGTH = 10;
 export const OTP_LENGTH = 6;
 

@@ -1,0 +1,349 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { District } from '../../../services/records';
+import { en, pa } from '../../../testing/translations';
+import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/page-test-bed';
+import { RegisterPage } from './register.page';
+
+const WRONG_MOBILE = 'Please enter correct mobile no.';
+const NO_POSITION = 'Please give location permission to proceed further.';
+const DISTRICTS_EN: District[] = [
+  { id: 1, name: 'Amritsar' },
+  { id: 3, name: 'Ludhiana' },
+];
+const DISTRICTS_PA: District[] = [
+  { id: 1, name: 'ਅੰਮ੍ਰਿਤਸਰ' },
+  { id: 3, name: 'ਲੁਧਿਆਣਾ' },
+];
+type Form = {
+  language: string | null;
+  type: string | null;
+  name: string;
+  mobile: string;
+  address: string;
+  district: string | null;
+  otp: string;
+};
+const FILLED: Form = {
+  language: 'pa',
+  type: 'Farmer',
+  name: 'gurpreet singh',
+  mobile: '9876543210',
+  address: 'Village Ladhowal\nLudhiana',
+  district: '3',
+  otp: '123456',
+};
+
+describe('RegisterPage', () => {
+  let bed: PageTestBed;
+  let fixture: ComponentFixture<RegisterPage>;
+  let page: RegisterPage;
+
+  beforeEach(() => {
+    bed = configurePageTest();
+  });
+
+  afterEach(() => bed.http.verify());
+
+  /** Creates the screen and answers its first district request. */
+  async function created(): Promise<void> {
+    fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    page = fixture.componentInstance;
+    bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
+    await settle();
+  }
+
+  function fill(changes: Partial<Form> = {}): void {
+    page.form.setValue({ ...FILLED, ...changes });
+  }
+
+  describe('when created', () => {
+    it('preselects the device language, loads its districts, switches the menu off and reads the position', async () => {
+      await created();
+      expect(page.form.controls.language.value).toBe('en');
+      expect(page.districts()).toEqual(DISTRICTS_EN);
+      expect(bed.menu.enabled).toEqual([false]);
+      expect(bed.positions.reads.calls).toBe(1);
+      expect([page.latitude, page.longitude]).toEqual([30.9, 75.85]);
+      fixture.detectChanges();
+      const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select-option'));
+      expect(labels.map((option) => option.textContent?.trim())).toEqual([
+        'English',
+        'Punjabi',
+        'Cooperative Societies',
+        'Krishi Vigiyan Kendra',
+        'Farmer',
+        'Custom Hiring Center',
+        'Amritsar',
+        'Ludhiana',
+      ]);
+    });
+
+    it('a failed district request shows the server error and leaves the list empty', async () => {
+      fixture = TestBed.createComponent(RegisterPage);
+      fixture.detectChanges();
+      page = fixture.componentInstance;
+      bed.http
+        .expectOne(`${API}/fetchDistricts/en`)
+        .flush(JSON.stringify({ error: 'Unknown language' }), { status: 400, statusText: 'Bad Request' });
+      expect(bed.toasts.messages).toEqual(['"Unknown language"']);
+      expect(page.districts()).toEqual([]);
+    });
+  });
+
+  describe('each time it is shown', () => {
+    it('starts a location flow and moves on to the dashboard when a token is stored', async () => {
+      await created();
+      bed.credentials.preset('token', TOKEN);
+      await page.ionViewWillEnter();
+      expect(bed.permissions.asked).toEqual(['android.permission.ACCESS_COARSE_LOCATION']);
+      expect(bed.nav.roots).toEqual(['/dashboard']);
+    });
+
+    it('stays without a stored token', async () => {
+      await created();
+      await page.ionViewWillEnter();
+      expect(bed.nav.roots).toEqual([]);
+    });
+  });
+
+  describe('languageChanged', () => {
+    it('stores the code, switches every text and reloads the districts in it, keeping the chosen district', async () => {
+      await created();
+      page.form.controls.district.setValue('3');
+      page.form.controls.language.setValue('pa');
+      page.languageChanged();
+      expect(bed.store.peek('storelang')).toBe('pa');
+      expect(bed.translate.getCurrentLang()).toBe('pa');
+      expect(bed.translate.getFallbackLang()).toBe('pa');
+      bed.http.expectOne(`${API}/fetchDistricts/pa`).flush(JSON.stringify(DISTRICTS_PA));
+      expect(page.districts()).toEqual(DISTRICTS_PA);
+      expect(page.form.controls.district.value).toBe('3');
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card-title')?.textContent?.trim()).toBe(
+        pa['Register'],
+      );
+    });
+
+    it('a failed reload keeps the previous list', async () => {
+      await created();
+      page.form.controls.language.setValue('pa');
+      page.languageChanged();
+      bed.http.expectOne(`${API}/fetchDistricts/pa`).flush('', { status: 503, statusText: 'Unavailable' });
+      expect(page.districts()).toEqual(DISTRICTS_EN);
+      expect(bed.toasts.messages).toEqual(['']);
+    });
+  });
+
+  describe('RegistersendOtp', () => {
+    it.each(['', '98765', '98765432101'])(
+      'refuses "%s" with the fixed English notice, after starting a position read and a location flow',
+      async (mobile) => {
+        await created();
+        bed.translate.use('pa');
+        fill({ mobile });
+        page.RegistersendOtp();
+        expect(bed.toasts.messages).toEqual([WRONG_MOBILE]);
+        expect(bed.positions.reads.calls).toBe(2);
+        expect(bed.permissions.asked).toHaveLength(1);
+        expect(bed.loadings.messages).toEqual([]);
+      },
+    );
+
+    it('shows "Please wait..." until the reply, which is shown as JSON text', async () => {
+      await created();
+      fill();
+      page.RegistersendOtp();
+      const request = bed.http.expectOne(`${API}/RegistersendOtp`);
+      expect(request.request.body).toEqual({ mobile: '9876543210' });
+      await settle();
+      expect(bed.loadings.messages).toEqual(['Please wait...']);
+      expect(bed.loadings.visible).toBe(1);
+      request.flush(JSON.stringify({ message: 'OTP sent to ******3210' }));
+      await settle();
+      expect(bed.toasts.messages).toEqual(['{"message":"OTP sent to ******3210"}']);
+      expect(bed.loadings.visible).toBe(0);
+    });
+
+    it('a refused request shows only the server error and removes the indicator', async () => {
+      await created();
+      fill();
+      page.RegistersendOtp();
+      bed.http
+        .expectOne(`${API}/RegistersendOtp`)
+        .flush(JSON.stringify({ error: 'This mobile number is already registered.' }), {
+          status: 409,
+          statusText: 'Conflict',
+        });
+      await settle();
+      expect(bed.toasts.messages).toEqual(['"This mobile number is already registered."']);
+      expect(bed.loadings.presented).toBe(1);
+      expect(bed.loadings.visible).toBe(0);
+    });
+
+    it('each tap has its own indicator, removed by its own reply', async () => {
+      await created();
+      fill();
+      page.RegistersendOtp();
+      page.RegistersendOtp();
+      const [first, second] = bed.http.match(`${API}/RegistersendOtp`);
+      first.flush(JSON.stringify({ message: 'sent' }));
+      await settle();
+      expect(bed.loadings.visible).toBe(1);
+      second.flush(JSON.stringify({ message: 'sent again' }));
+      await settle();
+      expect(bed.loadings.visible).toBe(0);
+    });
+  });
+
+  describe('register', () => {
+    it.each([
+      { field: 'name', changes: { name: '' } },
+      { field: 'mobile', changes: { mobile: '98765' } },
+      { field: 'address', changes: { address: '' } },
+      { field: 'OTP', changes: { otp: '12345' } },
+    ])('a form whose $field breaks its constraint is not submitted', async ({ changes }) => {
+      await created();
+      fill(changes);
+      page.register();
+      expect(bed.toasts.messages).toEqual([]);
+      expect(bed.alerts.shown).toEqual([]);
+      expect(bed.permissions.asked).toEqual([]);
+    });
+
+    it.each([
+      { missing: 'district', changes: { district: null }, key: 'sel_dis' },
+      { missing: 'district (empty)', changes: { district: '' }, key: 'sel_dis' },
+      { missing: 'district and language', changes: { district: null, language: null }, key: 'sel_dis' },
+      { missing: 'language', changes: { language: '' }, key: 'sel_lang' },
+      { missing: 'ten characters', changes: { mobile: '98765432101' }, key: 'sel_phone' },
+      { missing: 'user type', changes: { type: null }, key: 'sel_type_c' },
+    ])('without $missing shows the text of "$key" and opens no dialogue', async ({ changes, key }) => {
+      await created();
+      fill(changes);
+      page.register();
+      await settle();
+      expect(bed.toasts.messages).toEqual([en[key as keyof typeof en]]);
+      expect(bed.alerts.shown).toEqual([]);
+    });
+
+    it('the mobile notice of "Register" follows the display language', async () => {
+      await created();
+      bed.translate.use('pa');
+      fill({ mobile: '98765432101' });
+      page.register();
+      expect(bed.toasts.messages).toEqual([pa['sel_phone']]);
+    });
+
+    it('without a position yet shows the position notice and still goes on', async () => {
+      bed.positions.reads.hold();
+      await created();
+      fill({ type: null });
+      page.register();
+      expect(bed.toasts.messages).toEqual([NO_POSITION, en['sel_type_c']]);
+    });
+
+    it('opens the confirmation; "Cancel" sends nothing', async () => {
+      await created();
+      fill();
+      page.register();
+      await settle();
+      expect(bed.permissions.asked).toHaveLength(1);
+      const [dialogue] = bed.alerts.shown;
+      expect(dialogue.header).toBe('Orvane');
+      expect(dialogue.subHeader).toBe(en['message1']);
+      expect(bed.alerts.buttonTexts()).toEqual(['Cancel', 'Okay']);
+      bed.alerts.press('Cancel');
+      expect(bed.toasts.messages).toEqual([]);
+    });
+
+    it('"Okay" registers with the form and the position, stores the language, logs in and opens the dashboard', async () => {
+      await created();
+      fill();
+      page.register();
+      await settle();
+      bed.alerts.press('Okay');
+      const registration = bed.http.expectOne(`${API}/register`);
+      expect(registration.request.method).toBe('POST');
+      expect(Object.entries(registration.request.body)).toEqual([
+        ['name', 'gurpreet singh'],
+        ['mobile', '9876543210'],
+        ['lang', 'pa'],
+        ['otp', '123456'],
+        ['district', '3'],
+        ['longitude', 75.85],
+        ['latitude', 30.9],
+        ['address', 'Village Ladhowal\nLudhiana'],
+        ['type', 'Farmer'],
+      ]);
+      expect(bed.store.has('storelang')).toBe(false);
+      registration.flush(JSON.stringify({ message: 'Registration successful.' }), { status: 201, statusText: 'Created' });
+      expect(bed.store.peek('storelang')).toBe('pa');
+      expect(bed.translate.getCurrentLang()).toBe('en');
+
+      const login = bed.http.expectOne(`${API}/login`);
+      expect(login.request.body).toEqual({ mobile: '9876543210', password: '123456' });
+      login.flush(JSON.stringify(TOKEN));
+      expect(bed.auth.isLoggedIn).toBe(true);
+      expect(bed.shell.userdetailCalls).toBe(1);
+      expect(bed.nav.roots).toEqual(['/dashboard']);
+      expect(bed.toasts.messages).toEqual([]);
+    });
+
+    it('sends the position read that completed before "Okay", or 0 and 0 when none did', async () => {
+      bed.positions.reads.hold();
+      await created();
+      fill();
+      page.register();
+      await settle();
+      bed.alerts.press('Okay');
+      const early = bed.http.expectOne(`${API}/register`).request.body;
+      expect([early.latitude, early.longitude]).toEqual([0, 0]);
+
+      bed.positions.reads.pending[0].resolve({ latitude: 31.63, longitude: 74.87 });
+      await settle();
+      bed.alerts.press('Okay');
+      const late = bed.http.expectOne(`${API}/register`).request.body;
+      expect([late.latitude, late.longitude]).toEqual([31.63, 74.87]);
+    });
+
+    it('a refused registration shows only the server error and does not log in', async () => {
+      await created();
+      fill();
+      page.register();
+      await settle();
+      bed.alerts.press('Okay');
+      bed.http
+        .expectOne(`${API}/register`)
+        .flush(JSON.stringify({ error: 'Wrong one-time password.' }), { status: 400, statusText: 'Bad Request' });
+      bed.http.expectNone(`${API}/login`);
+      expect(bed.toasts.messages).toEqual(['"Wrong one-time password."']);
+      expect(bed.store.has('storelang')).toBe(false);
+      expect(page.form.getRawValue()).toEqual(FILLED);
+    });
+
+    it('a refused login after registering shows the server error and then "An error was thrown"', async () => {
+      await created();
+      fill();
+      page.register();
+      await settle();
+      bed.alerts.press('Okay');
+      bed.http.expectOne(`${API}/register`).flush(JSON.stringify({ message: 'Registration successful.' }));
+      bed.http
+        .expectOne(`${API}/login`)
+        .flush(JSON.stringify({ error: 'Wrong one-time password.' }), { status: 401, statusText: 'Unauthorized' });
+      expect(bed.toasts.messages).toEqual(['"Wrong one-time password."', 'An error was thrown']);
+      expect(bed.nav.roots).toEqual([]);
+      expect(bed.shell.userdetailCalls).toBe(0);
+      expect(bed.auth.isLoggedIn).toBe(false);
+    });
+  });
+
+  it('"Login" opens the login screen as the new root', async () => {
+    await created();
+    page.loginModal();
+    expect(bed.nav.roots).toEqual(['/login']);
+  });
+});

@@ -1,0 +1,200 @@
+// Test bed of the screens: the real services over fake device layers, HTTP through
+// HttpTestingController, and recording stand-ins for Ionic's menu, navigation and overlays.
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateService } from '@ngx-translate/core';
+
+import { AppComponent } from '../../app.component';
+import {
+  FakeCredentialStoreService,
+  FakeLocationAccuracyService,
+  FakeLocationPermissionService,
+  FakeNetworkService,
+  FakePositionService,
+  FakeStoreService,
+  provideFakePlatform,
+} from '../../platform/testing/fakes';
+import { AuthService } from '../../services/auth.service';
+import { EnvService } from '../../services/env.service';
+import { AccessToken } from '../../services/records';
+import { FakeToastController, provideFakeToasts } from '../../testing/toasts';
+import { provideLanguageFiles } from '../../testing/translations';
+import { TranslateConfigService } from '../../translate-config.service';
+import { MessageBoxService } from '../auth/message-box.service';
+
+export const API = 'https://orvane.test/api';
+export const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1' };
+
+type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
+interface AlertButtonLike {
+  text?: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+/** Records every menu switch. */
+export class FakeMenuController {
+  readonly enabled: boolean[] = [];
+  enable(shouldEnable: boolean): Promise<undefined> {
+    this.enabled.push(shouldEnable);
+    return Promise.resolve(undefined);
+  }
+}
+
+/** Records every navigation to a new root. */
+export class FakeNavController {
+  readonly roots: string[] = [];
+  navigateRoot(url: string): Promise<boolean> {
+    this.roots.push(url);
+    return Promise.resolve(true);
+  }
+}
+
+/** Records the dialogues asked for; a test presses their buttons with `press`. */
+export class FakeAlertController {
+  readonly shown: AlertOptions[] = [];
+
+  create(options: AlertOptions): Promise<{ present(): Promise<void> }> {
+    return Promise.resolve({
+      present: () => {
+        this.shown.push(options);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  /** The button texts of the latest dialogue. */
+  buttonTexts(): string[] {
+    return this.buttons().map((button) => button.text ?? '');
+  }
+
+  /** Presses a button of the latest dialogue, as the alert does: its handler, then closing. */
+  press(text: string): void {
+    const button = this.buttons().find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`No button "${text}" in the latest dialogue`);
+    button.handler?.();
+  }
+
+  private buttons(): AlertButtonLike[] {
+    const latest = this.shown.at(-1);
+    if (!latest) throw new Error('No dialogue was shown');
+    return (latest.buttons ?? []) as AlertButtonLike[];
+  }
+}
+
+/** Counts loading indicators created, shown and removed. */
+export class FakeLoadingController {
+  readonly messages: string[] = [];
+  presented = 0;
+  dismissed = 0;
+
+  create(options: { message?: string }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
+    this.messages.push(String(options.message ?? ''));
+    return Promise.resolve({
+      present: () => {
+        this.presented++;
+        return Promise.resolve();
+      },
+      dismiss: () => {
+        this.dismissed++;
+        return Promise.resolve(true);
+      },
+    });
+  }
+
+  /** Indicators on screen now. */
+  get visible(): number {
+    return this.presented - this.dismissed;
+  }
+}
+
+export class FakeMessageBox {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
+/** The shell as the screens see it: only its greeting refresh. */
+export class FakeShell {
+  userdetailCalls = 0;
+  userdetail(): void {
+    this.userdetailCalls++;
+  }
+}
+
+export interface PageTestBed {
+  http: HttpTestingController;
+  toasts: FakeToastController;
+  menu: FakeMenuController;
+  nav: FakeNavController;
+  alerts: FakeAlertController;
+  loadings: FakeLoadingController;
+  messageBox: FakeMessageBox;
+  shell: FakeShell;
+  store: FakeStoreService;
+  credentials: FakeCredentialStoreService;
+  network: FakeNetworkService;
+  permissions: FakeLocationPermissionService;
+  accuracy: FakeLocationAccuracyService;
+  positions: FakePositionService;
+  auth: AuthService;
+  translate: TranslateService;
+}
+
+/** Configures the test bed for a screen, English active, and returns its stand-ins. */
+export function configurePageTest(providers: Provider[] = []): PageTestBed {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideRouter([]),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideFakePlatform(),
+      provideFakeToasts(),
+      provideLanguageFiles(),
+      { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app' } },
+      { provide: MenuController, useClass: FakeMenuController },
+      { provide: NavController, useClass: FakeNavController },
+      { provide: AlertController, useClass: FakeAlertController },
+      { provide: LoadingController, useClass: FakeLoadingController },
+      { provide: MessageBoxService, useClass: FakeMessageBox },
+      { provide: AppComponent, useClass: FakeShell },
+      ...providers,
+    ],
+  });
+  TestBed.inject(TranslateConfigService).activate('en');
+  return {
+    http: TestBed.inject(HttpTestingController),
+    toasts: TestBed.inject(FakeToastController),
+    menu: TestBed.inject(MenuController) as unknown as FakeMenuController,
+    nav: TestBed.inject(NavController) as unknown as FakeNavController,
+    alerts: TestBed.inject(AlertController) as unknown as FakeAlertController,
+    loadings: TestBed.inject(LoadingController) as unknown as FakeLoadingController,
+    messageBox: TestBed.inject(MessageBoxService) as unknown as FakeMessageBox,
+    shell: TestBed.inject(AppComponent) as unknown as FakeShell,
+    store: TestBed.inject(FakeStoreService),
+    credentials: TestBed.inject(FakeCredentialStoreService),
+    network: TestBed.inject(FakeNetworkService),
+    permissions: TestBed.inject(FakeLocationPermissionService),
+    accuracy: TestBed.inject(FakeLocationAccuracyService),
+    positions: TestBed.inject(FakePositionService),
+    auth: TestBed.inject(AuthService),
+    translate: TestBed.inject(TranslateService),
+  };
+}
+
+/** Lets pending promise chains (store reads, overlays, position reads) run to their end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
