@@ -211,9 +211,10 @@ test('3. the profile update changes name and language to Punjabi, which the dash
   await openFromMenu(page, 'app-dashboard', en['Update Profile'], 'app-updateprofile');
   const screen = 'app-updateprofile';
   const name = field(page, screen, 'name');
+  // The form is filled once the district list and then the user record have arrived.
   await page.waitForFunction(
-    (mobile) => (document.querySelector('app-updateprofile [formcontrolname="mobile"] input') as HTMLInputElement | null)?.value === mobile,
-    profileUser.mobile,
+    ([selector, mobile]) => document.querySelector<HTMLInputElement>(selector)?.value === mobile,
+    [`${screen} [formcontrolname="mobile"] input`, profileUser.mobile],
   );
   await name.fill(profileUser.newName);
   await choose(page, page.locator(`${screen} ion-select[formcontrolname="language"]`), en['Punjabi']);

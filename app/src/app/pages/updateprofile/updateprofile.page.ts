@@ -131,8 +131,8 @@ export class UpdateprofilePage implements OnInit {
   /** A language was picked: store it and switch every text to it. */
   languageChanged(): void {
     const code = this.form.controls.language.value;
-    if (isUnset(code)) return;
-    this.applyLanguage(code!);
+    if (code === null || code === '') return;
+    this.applyLanguage(code);
   }
 
   updatesendOtp(): void {
@@ -169,7 +169,7 @@ export class UpdateprofilePage implements OnInit {
       return;
     }
     const { name, mobile, language, district, address, type, otp } = this.form.getRawValue();
-    const lang = language!;
+    const lang = language ?? '';
     // The display switches now, before the server answers, and stays switched if it refuses.
     this.applyLanguage(lang);
     this.auth

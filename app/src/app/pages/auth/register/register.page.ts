@@ -136,9 +136,9 @@ export class RegisterPage implements OnInit {
   /** A language was picked: store it, switch every text to it, and reload the district names. */
   languageChanged(): void {
     const code = this.form.controls.language.value;
-    if (isUnset(code)) return;
-    storeLanguage(this.store, code!);
-    this.translateConfig.activate(code!);
+    if (code === null || code === '') return;
+    storeLanguage(this.store, code);
+    this.translateConfig.activate(code);
     this.getDistricts();
   }
 
