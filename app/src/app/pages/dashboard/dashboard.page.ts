@@ -54,7 +54,6 @@ export class DashboardPage implements OnInit {
 
   ngOnInit(): void {
     void this.menu.enable(true);
-    this.checkAppVersion();
   }
 
   /** Each display fetches the user record again and applies its name and language. */
@@ -72,12 +71,6 @@ export class DashboardPage implements OnInit {
   hireout(): void {
     this.openRoot('/hireout');
   }
-
-  /**
-   * Where the app-version gate starts for each new dashboard. The gate comes with the update
-   * screen; until then there is nothing to compare against and the dashboard stays.
-   */
-  private checkAppVersion(): void {}
 
   private apply(user: UserRecord | undefined): void {
     if (!user) return;
