@@ -65,7 +65,7 @@ const explanations: Record<string, string> = {
   address: 'Please enter an address (at most 500 characters).',
   type: `The user type must be one of: ${USER_TYPES.join(', ')}.`,
   mname: 'Please choose a machine from the catalogue.',
-  spec: 'Please enter the specification (at most 500 characters).',
+  spec: "Please enter the machine's specification (at most 500 characters).",
   hcostperhour: 'The hiring cost per hour must be a whole number of rupees from 1 to 10000.',
   hcostperacr: 'The hiring cost per acre must be a whole number of rupees from 1 to 10000.',
   noofmach: 'The number of machines must be a whole number from 1 to 20.',
