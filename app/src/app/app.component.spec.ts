@@ -20,6 +20,7 @@ import {
 import { AuthService } from './services/auth.service';
 import { EnvService } from './services/env.service';
 import { AccessToken, UserRecord } from './services/records';
+import { FakeMenuController } from './testing/menu';
 import { FakeToastController, provideFakeToasts } from './testing/toasts';
 import { pa, provideLanguageFiles } from './testing/translations';
 import { TranslateConfigService } from './translate-config.service';
@@ -36,18 +37,6 @@ const routes: Routes = [
   { path: '', redirectTo: 'register', pathMatch: 'full' },
   ...['register', 'login', 'dashboard', 'hireout', 'mybooking', 'updateapp'].map((path) => ({ path, component: Blank })),
 ];
-
-/** Stands in for Ionic's menu: records what the shell asks of it. */
-class FakeMenuController {
-  closeCalls = 0;
-  close(): Promise<boolean> {
-    this.closeCalls++;
-    return Promise.resolve(true);
-  }
-  enable(): Promise<undefined> {
-    return Promise.resolve(undefined);
-  }
-}
 
 describe('AppComponent', () => {
   let device: FakeDeviceService;

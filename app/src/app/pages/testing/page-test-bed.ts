@@ -25,10 +25,13 @@ import {
 import { AuthService } from '../../services/auth.service';
 import { EnvService } from '../../services/env.service';
 import { AccessToken } from '../../services/records';
+import { FakeMenuController } from '../../testing/menu';
 import { FakeToastController, provideFakeToasts } from '../../testing/toasts';
 import { provideLanguageFiles } from '../../testing/translations';
 import { TranslateConfigService } from '../../translate-config.service';
 import { MessageBoxService } from '../auth/message-box.service';
+
+export { FakeMenuController };
 
 export const API = 'https://orvane.test/api';
 export const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1' };
@@ -38,15 +41,6 @@ interface AlertButtonLike {
   text?: string;
   role?: string;
   handler?: () => unknown;
-}
-
-/** Records every menu switch. */
-export class FakeMenuController {
-  readonly enabled: boolean[] = [];
-  enable(shouldEnable: boolean): Promise<undefined> {
-    this.enabled.push(shouldEnable);
-    return Promise.resolve(undefined);
-  }
 }
 
 /** Records every navigation to a new root. */
