@@ -167,8 +167,11 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   return server;
 }
 
-/** A listing body as the add-machine screen sends it (costs and count as texts). */
-export function listingBody(user: { mobile: string }, mname: number | string, overrides: Record<string, unknown> = {}) {
+/**
+ * A listing body as the add-machine screen sends it (costs and count as texts). Its `mobile` and
+ * `name` name nobody: the server takes the owner from the token alone.
+ */
+export function listingBody(mname: number | string, overrides: Record<string, unknown> = {}) {
   return {
     mobile: 42,
     name: 42,
@@ -184,7 +187,7 @@ export function listingBody(user: { mobile: string }, mname: number | string, ov
 
 /** Lists a machine for `user` and returns the new listing's id. */
 export async function listMachine(server: TestServer, user: TestUser, mname: number, overrides: Record<string, unknown> = {}) {
-  const saved = await server.request('POST', '/savemachinedatanew', listingBody(user, mname, overrides), user.token);
+  const saved = await server.request('POST', '/savemachinedatanew', listingBody(mname, overrides), user.token);
   if (saved.status !== 201) throw new Error(`save: ${saved.status} ${JSON.stringify(saved.body)}`);
   const listings = await server.request('GET', '/fetchmachinedetailnew', undefined, user.token);
   return listings.body.at(-1).id as number;
