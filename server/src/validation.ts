@@ -1,6 +1,6 @@
-// JSON schema pieces shared by the routes, and the sentences that explain a refused value.
-// Fastify's validator converts texts of digits to numbers where a schema asks for a number, so
-// costs and counts may arrive as "500" or as 500.
+// JSON schema pieces of the requests, shared by the routes, and the sentences that explain a
+// refused value (the reply schemas are in wire.ts). Fastify's validator converts texts of digits
+// to numbers where a schema asks for a number, so costs and counts may arrive as "500" or as 500.
 
 const MAX_ID = 2_147_483_647;
 
@@ -31,22 +31,6 @@ export const idParams = {
   required: ['id'],
   properties: { id: field.id },
 } as const;
-
-/** Body of every refusal. */
-export const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
-
-export const messageReply = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
-
-/** The 4xx and 5xx replies every route may give. */
-export const refusals = { '4xx': errorReply, '5xx': errorReply } as const;
 
 // What to tell the person, by member name ("checkedList.id" for a member inside a list entry,
 // "params.id" for the id in the path).

@@ -4,7 +4,8 @@ import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
 import { checkOtp, consumeOtp, issueOtp } from '../otp/otp.js';
 import { bearerToken, createToken, revokeToken, TOKEN_TYPE } from '../tokens.js';
-import { field, messageReply, refusals } from '../validation.js';
+import { field } from '../validation.js';
+import { accessToken, messageReply, refusals } from '../wire.js';
 import { requireDistrict } from './districts.js';
 import { findUserByMobile, MOBILE_TAKEN, profileColumns, profileProperties, type ProfileBody } from './users.js';
 
@@ -24,12 +25,6 @@ const mobileBody = {
   type: 'object',
   required: ['mobile'],
   properties: { mobile: field.mobile },
-} as const;
-
-const accessToken = {
-  type: 'object',
-  properties: { token_type: { type: 'string' }, access_token: { type: 'string' } },
-  required: ['token_type', 'access_token'],
 } as const;
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {

@@ -10,7 +10,8 @@ import { toIso } from '../db/connection.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { currentUser } from '../tokens.js';
-import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE, refusals } from '../validation.js';
+import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
+import { bookingAction, bookingListReply, refusals } from '../wire.js';
 import { findUserByMobile } from './users.js';
 
 type Role = 'hirer' | 'owner';
@@ -192,53 +193,6 @@ async function changeState(app: FastifyInstance, request: FastifyRequest<{ Param
   throw conflict(`Booking ${id} is ${booking.status}, so it cannot be ${change.verb}.`);
 }
 
-const bookingListReply = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          bookingid: { type: 'integer' },
-          machineonwername: { type: 'string' },
-          machineonwermobile: { type: 'string' },
-          machineonweraddress: { type: 'string' },
-          requestname: { type: 'string' },
-          requestmobile: { type: 'string' },
-          address: { type: 'string' },
-          created_at: { type: 'string' },
-          fromdate: { type: 'string' },
-          todate: { type: 'string' },
-          landarea: { type: 'string' },
-          status: { type: 'string' },
-        },
-      },
-    },
-    bookingid: {
-      type: 'object',
-      additionalProperties: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            machname: { type: 'string' },
-            spec: { type: 'string' },
-            hcostperacr: { type: 'integer' },
-            hcostperhour: { type: 'integer' },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const actionReply = {
-  type: 'object',
-  properties: { message: { type: 'string' }, bookingid: { type: 'integer' }, status: { type: 'string' } },
-  required: ['message'],
-} as const;
-
 const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
   ['/fetchPendingnew', 'hirer', 'pending'],
   ['/fetchApprovednew', 'hirer', 'accepted'],
@@ -279,7 +233,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
             },
           },
         },
-        response: { 201: actionReply, ...refusals },
+        response: { 201: bookingAction, ...refusals },
       },
     },
     async (request, reply) => {
@@ -305,7 +259,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
   for (const [path, change] of actions) {
     app.get<{ Params: { id: number } }>(
       path,
-      { schema: { params: idParams, response: { 200: actionReply, ...refusals } } },
+      { schema: { params: idParams, response: { 200: bookingAction, ...refusals } } },
       async (request) => changeState(app, request, change),
     );
   }

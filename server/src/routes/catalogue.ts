@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
-import { idParams, refusals } from '../validation.js';
+import { idParams } from '../validation.js';
+import { listOf, machineryItem, machineryType, refusals } from '../wire.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -34,18 +35,8 @@ export async function addItem(db: Db, typeId: number, name: string): Promise<num
   return id;
 }
 
-const typeList = {
-  type: 'array',
-  items: { type: 'object', properties: { fmachmasterscat_id: { type: 'integer' }, name: { type: 'string' } } },
-} as const;
-
-const itemList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { id: { type: 'integer' }, name: { type: 'string' }, fmachmasterscat_id: { type: 'integer' } },
-  },
-} as const;
+const typeList = listOf(machineryType);
+const itemList = listOf(machineryItem);
 
 type Item = Awaited<ReturnType<typeof listItems>>[number];
 const toItemRecord = (item: Item) => ({ id: item.id, name: item.name, fmachmasterscat_id: item.type_id });

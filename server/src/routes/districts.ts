@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, District } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { currentUser } from '../tokens.js';
-import { refusals } from '../validation.js';
+import { district, listOf, refusals } from '../wire.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -22,10 +22,7 @@ function toDistrictRecord(district: District, lang: string) {
   return { id: district.id, name: lang.toLowerCase() === 'pa' ? district.name_pa : district.name_en };
 }
 
-const districtList = {
-  type: 'array',
-  items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
-} as const;
+const districtList = listOf(district);
 
 export default async function districtRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { lang: string } }>(

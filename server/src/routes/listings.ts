@@ -5,7 +5,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { currentUser } from '../tokens.js';
-import { field, idParams, refusals } from '../validation.js';
+import { field, idParams } from '../validation.js';
+import { listOf, machineListing, messageText, refusals } from '../wire.js';
 import { requireItem } from './catalogue.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -51,19 +52,6 @@ function toMachineListing(row: ListingRow) {
   };
 }
 
-const machineListing = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    text: { type: 'string' },
-    mname: { type: 'integer' },
-    spec: { type: 'string' },
-    hcostperacr: { type: 'integer' },
-    hcostperhour: { type: 'integer' },
-    noofmach: { type: 'integer' },
-  },
-} as const;
-
 const listingProperties = {
   mname: field.id,
   spec: field.spec,
@@ -77,18 +65,18 @@ function sendText(reply: FastifyReply, text: string) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
 }
 
-const textReply = { 200: { type: 'string' }, 201: { type: 'string' }, ...refusals } as const;
+const textReply = { 200: messageText, 201: messageText, ...refusals } as const;
 
 export default async function listingRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/fetchmachinedetailnew',
-    { schema: { response: { 200: { type: 'array', items: machineListing }, ...refusals } } },
+    { schema: { response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => (await ownListings(app.db, currentUser(request).id).execute()).map(toMachineListing),
   );
 
   app.get<{ Params: { id: number } }>(
     '/fetchmachdetailonIdnew/:id',
-    { schema: { params: idParams, response: { 200: { type: 'array', items: machineListing }, ...refusals } } },
+    { schema: { params: idParams, response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => {
       const row = await ownListings(app.db, currentUser(request).id)
         .where('listings.id', '=', request.params.id)

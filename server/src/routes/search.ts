@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { TRACTOR_ITEM_ID } from '../db/seed.js';
 import { currentUser } from '../tokens.js';
-import { field, refusals } from '../validation.js';
+import { field } from '../validation.js';
+import { refusals, searchReply as searchReplySchema } from '../wire.js';
 import { requireItem } from './catalogue.js';
 import { requireDistrict } from './districts.js';
 
@@ -175,43 +176,6 @@ async function searchReply(
 const byName = (a: Owner, b: Owner) => a.name.localeCompare(b.name, 'en') || a.id - b.id;
 
 const wantsTractors = (value: string) => value.trim().toUpperCase() === 'TRUE';
-
-const searchReplySchema = {
-  type: 'object',
-  properties: {
-    users: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          name: { type: 'string' },
-          mobile: { type: 'string' },
-          address: { type: 'string' },
-          distance: { type: 'number' },
-          rating: { type: ['number', 'null'] },
-        },
-      },
-    },
-    usersdata: {
-      type: 'object',
-      additionalProperties: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            mname: { type: 'integer' },
-            machname: { type: 'string' },
-            spec: { type: 'string' },
-            hcostperacr: { type: 'integer' },
-            hcostperhour: { type: 'integer' },
-            noofmach: { type: 'integer' },
-          },
-        },
-      },
-    },
-  },
-} as const;
 
 interface DistrictSearch {
   mname: number;

@@ -6,7 +6,8 @@ import type { Database, User } from '../db/schema.js';
 import { conflict, forbidden } from '../errors.js';
 import { checkOtp, consumeOtp } from '../otp/otp.js';
 import { currentUser } from '../tokens.js';
-import { field, messageReply, refusals } from '../validation.js';
+import { field } from '../validation.js';
+import { listOf, messageReply, refusals, userRecord } from '../wire.js';
 import { requireDistrict } from './districts.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -74,21 +75,6 @@ function toUserRecord(user: User) {
   };
 }
 
-const userRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    mobile: { type: 'string' },
-    city: { type: 'integer' },
-    language: { type: 'string' },
-    type: { type: 'string' },
-    address: { type: 'string' },
-    latitude: { type: ['number', 'null'] },
-    longitude: { type: ['number', 'null'] },
-  },
-} as const;
-
 interface UpdateProfileBody extends ProfileBody {
   prvmobile: string;
   otp: string;
@@ -97,7 +83,7 @@ interface UpdateProfileBody extends ProfileBody {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/user',
-    { schema: { response: { 200: { type: 'array', items: userRecord }, ...refusals } } },
+    { schema: { response: { 200: listOf(userRecord), ...refusals } } },
     async (request) => [toUserRecord(currentUser(request))],
   );
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { refusals } from '../validation.js';
+import { listOf, refusals, versionRecord } from '../wire.js';
 
 export async function publishVersion(db: Kysely<Database>, platform: string, version: string, flag: string, now: Date) {
   await db.insertInto('app_versions').values({ platform, version, flag, published_at: now.toISOString() }).execute();
@@ -16,10 +16,7 @@ export default async function versionRoutes(app: FastifyInstance): Promise<void>
       schema: {
         params: { type: 'object', properties: { name: { type: 'string', maxLength: 50 } } },
         response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { version: { type: 'string' }, flag: { type: 'string' } } },
-          },
+          200: listOf(versionRecord),
           ...refusals,
         },
       },
