@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -8,9 +7,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -20,6 +16,8 @@ import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';
 import { TranslateConfigService } from '../../translate-config.service';
 import { storeLanguage } from '../auth/account-forms';
+import { FooterBarComponent } from '../shared/footer-bar.component';
+import { TitleBarComponent } from '../shared/title-bar.component';
 
 /** The home screen: greets the user, leads to hire in and hire out, follows the user's language. */
 @Component({
@@ -27,12 +25,10 @@ import { storeLanguage } from '../auth/account-forms';
   templateUrl: 'dashboard.page.html',
   styleUrl: 'dashboard.page.scss',
   imports: [
+    FooterBarComponent,
+    TitleBarComponent,
     TranslatePipe,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,

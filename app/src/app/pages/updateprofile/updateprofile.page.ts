@@ -1,7 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -10,13 +9,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -40,6 +36,7 @@ import {
 } from '../auth/account-forms';
 import { PositionFix } from '../auth/position-fix';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { TitleBarComponent } from '../shared/title-bar.component';
 
 /** The logged-in user's profile: name, language, type, mobile, address, district and position, by OTP. */
 @Component({
@@ -47,14 +44,11 @@ import { NavRowComponent } from '../shared/nav-row.component';
   templateUrl: 'updateprofile.page.html',
   styleUrl: 'updateprofile.page.scss',
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
     TranslatePipe,
     NavRowComponent,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
