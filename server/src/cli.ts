@@ -2,8 +2,8 @@
 import { resolveDatabaseUrl } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
-import { addItem, listItems, listTypes } from './routes/catalogue.js';
-import { publishVersion } from './routes/version.js';
+import { addItem, listItems, listTypes } from './data/catalogue.js';
+import { publishVersion } from './data/versions.js';
 
 const usage = `Orvane admin commands (npm run admin -- <command>), using DATABASE_URL (default sqlite:data/orvane.db):
 

@@ -2,6 +2,11 @@
 // refused value (the reply schemas are in wire.ts). Fastify's validator converts texts of digits
 // to numbers where a schema asks for a number, so costs and counts may arrive as "500" or as 500.
 
+import { itemExists } from './data/catalogue.js';
+import { districtExists } from './data/districts.js';
+import type { Db } from './db/schema.js';
+import { badRequest } from './errors.js';
+
 const MAX_ID = 2_147_483_647;
 
 export const USER_TYPES = ['Cooperative Societies', 'Krishi Vigiyan Kendra', 'Farmer', 'Custom Hiring Center'] as const;
@@ -96,4 +101,14 @@ export function isCalendarDate(text: string): boolean {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+// Checks that need the database, after the schema has checked the value's form.
+
+export async function requireDistrict(db: Db, id: number): Promise<void> {
+  if (!(await districtExists(db, id))) throw badRequest(explanations.district!);
+}
+
+export async function requireItem(db: Db, id: number): Promise<void> {
+  if (!(await itemExists(db, id))) throw badRequest(explanations.mname!);
 }

@@ -1,6 +1,6 @@
 // Table types of the database. Times are written as ISO 8601 texts; PostgreSQL keeps them as
 // timestamptz and hands back Date objects, SQLite keeps the text (see `toIso`).
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
 /** Written as an ISO text; read back as Date (PostgreSQL) or as the same text (SQLite). */
 export type Timestamp = ColumnType<Date | string, string, string>;
@@ -120,6 +120,9 @@ export interface Database {
   tokens: TokensTable;
   app_versions: AppVersionsTable;
 }
+
+/** The database, or a transaction on it: every data function takes one of these first. */
+export type Db = Kysely<Database> | Transaction<Database>;
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

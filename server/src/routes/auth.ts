@@ -4,9 +4,8 @@ import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
 import { checkOtp, consumeOtp, issueOtp } from '../otp/otp.js';
 import { bearerToken, createToken, revokeToken, TOKEN_TYPE } from '../tokens.js';
-import { field } from '../validation.js';
+import { field, requireDistrict } from '../validation.js';
 import { accessToken, messageReply, refusals } from '../wire.js';
-import { requireDistrict } from './districts.js';
 import { findUserByMobile, MOBILE_TAKEN, profileColumns, profileProperties, type ProfileBody } from './users.js';
 
 const NOT_REGISTERED = 'This mobile number is not registered. Please register first.';

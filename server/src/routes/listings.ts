@@ -5,9 +5,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { currentUser } from '../tokens.js';
-import { field, idParams } from '../validation.js';
+import { field, idParams, requireItem } from '../validation.js';
 import { listOf, machineListing, messageText, refusals } from '../wire.js';
-import { requireItem } from './catalogue.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -5,10 +5,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { TRACTOR_ITEM_ID } from '../db/seed.js';
 import { currentUser } from '../tokens.js';
-import { field } from '../validation.js';
+import { field, requireDistrict, requireItem } from '../validation.js';
 import { refusals, searchReply as searchReplySchema } from '../wire.js';
-import { requireItem } from './catalogue.js';
-import { requireDistrict } from './districts.js';
 
 const EARTH_RADIUS_KM = 6371.0088;
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;

@@ -6,9 +6,8 @@ import type { Database, User } from '../db/schema.js';
 import { conflict, forbidden } from '../errors.js';
 import { checkOtp, consumeOtp } from '../otp/otp.js';
 import { currentUser } from '../tokens.js';
-import { field } from '../validation.js';
+import { field, requireDistrict } from '../validation.js';
 import { listOf, messageReply, refusals, userRecord } from '../wire.js';
-import { requireDistrict } from './districts.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,0 +1,37 @@
+// Queries of the machinery catalogue: types (farm operations) and the items of each type.
+import type { Db } from '../db/schema.js';
+
+export function listTypes(db: Db) {
+  return db.selectFrom('machinery_types').select(['id', 'name']).orderBy('id').execute();
+}
+
+/** The items of one type, or of all types; by type, then by name. */
+export function listItems(db: Db, typeId?: number) {
+  let query = db.selectFrom('machinery_items').select(['id', 'name', 'type_id']);
+  if (typeId !== undefined) query = query.where('type_id', '=', typeId);
+  return query.orderBy('type_id').orderBy('name').execute();
+}
+
+export type Item = Awaited<ReturnType<typeof listItems>>[number];
+
+export async function typeExists(db: Db, id: number): Promise<boolean> {
+  const found = await db.selectFrom('machinery_types').select('id').where('id', '=', id).executeTakeFirst();
+  return found !== undefined;
+}
+
+export async function itemExists(db: Db, id: number): Promise<boolean> {
+  const found = await db.selectFrom('machinery_items').select('id').where('id', '=', id).executeTakeFirst();
+  return found !== undefined;
+}
+
+/** Adds an item to a type under the next free id, and returns that id (an admin command). */
+export async function addItem(db: Db, typeId: number, name: string): Promise<number> {
+  if (!(await typeExists(db, typeId))) throw new Error(`There is no machinery type ${typeId}.`);
+  const { last } = await db
+    .selectFrom('machinery_items')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirstOrThrow();
+  const id = Number(last ?? 0) + 1;
+  await db.insertInto('machinery_items').values({ id, type_id: typeId, name }).execute();
+  return id;
+}
