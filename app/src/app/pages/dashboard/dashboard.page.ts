@@ -15,8 +15,8 @@ import { StoreService } from '../../platform/store.service';
 import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';
 import { TranslateConfigService } from '../../translate-config.service';
-import { storeLanguage } from '../auth/account-forms';
 import { FooterBarComponent } from '../shared/footer-bar.component';
+import { storeLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
 /** The home screen: greets the user, leads to hire in and hire out, follows the user's language. */

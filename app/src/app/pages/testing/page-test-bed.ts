@@ -13,6 +13,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 
 import { AppComponent } from '../../app.component';
+import { MessageBoxService } from '../../platform/message-box.service';
 import {
   FakeCredentialStoreService,
   FakeLocationAccuracyService,
@@ -29,7 +30,6 @@ import { FakeMenuController } from '../../testing/menu';
 import { FakeToastController, provideFakeToasts } from '../../testing/toasts';
 import { provideLanguageFiles } from '../../testing/translations';
 import { TranslateConfigService } from '../../translate-config.service';
-import { MessageBoxService } from '../auth/message-box.service';
 
 export { FakeMenuController };
 

@@ -23,19 +23,12 @@ import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { District, Identifier, UserRecord, sameId } from '../../services/records';
 import { TranslateConfigService } from '../../translate-config.service';
-import {
-  MOBILE_LENGTH,
-  OTP_LENGTH,
-  USER_TYPES,
-  WRONG_MOBILE,
-  isMobileLength,
-  isUnset,
-  jsonText,
-  showLoading,
-  storeLanguage,
-} from '../auth/account-forms';
-import { PositionFix } from '../auth/position-fix';
+import { MOBILE_LENGTH, OTP_LENGTH, USER_TYPES, WRONG_MOBILE, isMobileLength, isUnset } from '../shared/account-forms';
+import { jsonText } from '../shared/json-text';
+import { showLoading } from '../shared/loading';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { PositionFix } from '../shared/position-fix';
+import { storeLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
 /** The logged-in user's profile: name, language, type, mobile, address, district and position, by OTP. */

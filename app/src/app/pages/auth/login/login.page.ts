@@ -18,8 +18,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppComponent } from '../../../app.component';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
+import { MOBILE_LENGTH, OTP_LENGTH, WRONG_MOBILE, isMobileLength } from '../../shared/account-forms';
+import { jsonText } from '../../shared/json-text';
 import { TitleBarComponent } from '../../shared/title-bar.component';
-import { MOBILE_LENGTH, OTP_LENGTH, WRONG_MOBILE, isMobileLength, jsonText } from '../account-forms';
 
 /** Shown after the error toast when no OTP could be sent (not translated; the text is as it stands). */
 export const NOT_REGISTERED = 'Mobile Number  is not registered with us. Please resgister with us.';

@@ -34,12 +34,12 @@ import {
   WRONG_MOBILE,
   isMobileLength,
   isUnset,
-  jsonText,
-  showLoading,
-  storeLanguage,
-} from '../account-forms';
+} from '../../shared/account-forms';
+import { jsonText } from '../../shared/json-text';
+import { showLoading } from '../../shared/loading';
+import { PositionFix } from '../../shared/position-fix';
+import { storeLanguage } from '../../shared/store-language';
 import { TitleBarComponent } from '../../shared/title-bar.component';
-import { PositionFix } from '../position-fix';
 
 /** The start screen: registration of a new user by OTP; a logged-in user passes on to the dashboard. */
 @Component({

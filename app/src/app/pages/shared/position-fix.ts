@@ -2,8 +2,8 @@ import { inject } from '@angular/core';
 
 import { LocationAccuracyService } from '../../platform/location-accuracy.service';
 import { ACCESS_COARSE_LOCATION, LocationPermissionService } from '../../platform/location-permission.service';
+import { MessageBoxService } from '../../platform/message-box.service';
 import { PositionService } from '../../platform/position.service';
-import { MessageBoxService } from './message-box.service';
 
 export interface PositionFixOptions {
   /** Show a message box when the permission or the high-accuracy request fails (profile screen). */

@@ -1,5 +1,6 @@
-// The location flow and the position read, through the two screens that run the whole flow:
-// the registration screen (no message boxes) and the profile screen (two message boxes).
+// The location flow and the position read of pages/shared/position-fix.ts, through the two
+// screens that run the whole flow: the registration screen (no message boxes) and the profile
+// screen (two message boxes).
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
