@@ -9,7 +9,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { machineryTypes } from '../server/src/db/seed.js';
-import { createToken } from '../server/src/tokens.js';
+import { createToken } from '../server/src/data/tokens.js';
 
 const OWNERS = 2_000;
 const LISTINGS = 10_000;

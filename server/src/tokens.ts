@@ -1,36 +1,11 @@
-// Access tokens: 32 random bytes (base64url) handed to the app once; only their SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+// The Bearer token of a request: the API's authentication hook and the logged-in user. The
+// tokens themselves are made and stored by data/tokens.ts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, User } from './db/schema.js';
+import { userForToken } from './data/tokens.js';
+import type { User } from './db/schema.js';
 import { unauthorized } from './errors.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 export const TOKEN_TYPE = 'Bearer';
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-export async function createToken(db: Db, userId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db.insertInto('tokens').values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString() }).execute();
-  return token;
-}
-
-export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
-}
-
-async function userForToken(db: Db, token: string): Promise<User | undefined> {
-  return db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-}
 
 /** The token of an `Authorization: Bearer <token>` header, if the request has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {

@@ -1,11 +1,13 @@
-// JSON schema pieces of the requests, shared by the routes, and the sentences that explain a
-// refused value (the reply schemas are in wire.ts). Fastify's validator converts texts of digits
+// The checks of requests: JSON schema pieces shared by the routes (the profile body of registration
+// and profile update among them), the sentences that explain a refused value, and the checks that
+// need the database. The reply schemas are in wire.ts. Fastify's validator converts texts of digits
 // to numbers where a schema asks for a number, so costs and counts may arrive as "500" or as 500.
 
 import { itemExists } from './data/catalogue.js';
 import { districtExists } from './data/districts.js';
+import { findUserByMobile, type Profile } from './data/users.js';
 import type { Db } from './db/schema.js';
-import { badRequest } from './errors.js';
+import { badRequest, conflict } from './errors.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -36,6 +38,43 @@ export const idParams = {
   required: ['id'],
   properties: { id: field.id },
 } as const;
+
+/** Profile members shared by registration and profile update. */
+export interface ProfileBody {
+  name: string;
+  mobile: string;
+  lang: string;
+  district: number;
+  address: string;
+  type: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+export const profileProperties = {
+  name: field.name,
+  mobile: field.mobile,
+  lang: field.lang,
+  district: field.id,
+  address: field.address,
+  type: field.userType,
+  latitude: field.latitude,
+  longitude: field.longitude,
+} as const;
+
+/** The profile that a registration or profile update stores. */
+export function profileOf(body: ProfileBody): Profile {
+  return {
+    name: body.name.trim(),
+    mobile: body.mobile,
+    language: body.lang,
+    type: body.type,
+    address: body.address,
+    districtId: body.district,
+    latitude: body.latitude,
+    longitude: body.longitude,
+  };
+}
 
 // What to tell the person, by member name ("checkedList.id" for a member inside a list entry,
 // "params.id" for the id in the path).
@@ -111,4 +150,12 @@ export async function requireDistrict(db: Db, id: number): Promise<void> {
 
 export async function requireItem(db: Db, id: number): Promise<void> {
   if (!(await itemExists(db, id))) throw badRequest(explanations.mname!);
+}
+
+export const MOBILE_TAKEN = 'This mobile number belongs to another user.';
+
+/** Refuses a mobile number that belongs to a user other than `userId`. */
+export async function requireMobileFree(db: Db, mobile: string, userId: number): Promise<void> {
+  const holder = await findUserByMobile(db, mobile);
+  if (holder && holder.id !== userId) throw conflict(MOBILE_TAKEN);
 }

@@ -1,12 +1,13 @@
 // One-time passwords, registration, login and logout.
 import type { FastifyInstance } from 'fastify';
+import { createToken, revokeToken } from '../data/tokens.js';
+import { findUserByMobile, insertUser } from '../data/users.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
 import { checkOtp, consumeOtp, issueOtp } from '../otp/otp.js';
-import { bearerToken, createToken, revokeToken, TOKEN_TYPE } from '../tokens.js';
-import { field, requireDistrict } from '../validation.js';
+import { bearerToken, TOKEN_TYPE } from '../tokens.js';
+import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
 import { accessToken, messageReply, refusals } from '../wire.js';
-import { findUserByMobile, MOBILE_TAKEN, profileColumns, profileProperties, type ProfileBody } from './users.js';
 
 const NOT_REGISTERED = 'This mobile number is not registered. Please register first.';
 const ALREADY_REGISTERED = 'This mobile number is already registered. Please log in.';
@@ -70,8 +71,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const { mobile, prvmobile } = request.body;
       const user = await findUserByMobile(app.db, prvmobile);
       if (!user) throw notFound('The previous mobile number is not registered.');
-      const holder = await findUserByMobile(app.db, mobile);
-      if (holder && holder.id !== user.id) throw conflict(MOBILE_TAKEN);
+      await requireMobileFree(app.db, mobile, user.id);
       return { message: await issueOtp(app.db, app.sms, now(), { mobile, purpose: 'update', userId: user.id }) };
     },
   );
@@ -123,10 +123,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         await app.db.transaction().execute(async (trx) => {
           // The accepted code stays good for the one login that follows the registration.
           await consumeOtp(trx, otp, 'handover', 400);
-          await trx
-            .insertInto('users')
-            .values({ ...profileColumns(body), created_at: now().toISOString() })
-            .execute();
+          await insertUser(trx, profileOf(body), now());
         });
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict(ALREADY_REGISTERED);

@@ -12,7 +12,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
 import { bookingAction, bookingListReply, refusals } from '../wire.js';
-import { findUserByMobile } from './users.js';
+import { findUserByMobile } from '../data/users.js';
 
 type Role = 'hirer' | 'owner';
 const roleColumn = { hirer: 'hirer_id', owner: 'owner_id' } as const;
