@@ -32,6 +32,7 @@ import {
   shareSharp,
 } from 'ionicons/icons';
 
+import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
 import { NetworkService } from './platform/network.service';
 import { StoreService } from './platform/store.service';
@@ -159,7 +160,7 @@ export class AppComponent implements OnInit {
   openPage(index: number): void {
     this.selectedIndex = index;
     void this.menu.close();
-    this.nav.navigateRoot(this.appPages[index].url).catch((error: unknown) => console.warn('Screen not opened', error));
+    openAsRoot(this.nav, this.appPages[index].url);
   }
 
   /** Refreshes the greeting from the server's user record. */
@@ -178,7 +179,7 @@ export class AppComponent implements OnInit {
     this.auth.logout().subscribe({
       next: (reply) => {
         this.alert.presentToast(String(reply?.message ?? ''));
-        void this.nav.navigateRoot('/login');
+        openAsRoot(this.nav, '/login');
       },
       error: () => undefined, // the error toast has been shown; the user stays logged in
     });

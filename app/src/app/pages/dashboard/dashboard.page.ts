@@ -16,6 +16,7 @@ import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';
 import { TranslateConfigService } from '../../translate-config.service';
 import { FooterBarComponent } from '../shared/footer-bar.component';
+import { openAsRoot } from '../shared/open-as-root';
 import { storeLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
@@ -61,11 +62,11 @@ export class DashboardPage implements OnInit {
   }
 
   hirein(): void {
-    this.openRoot('/hirein');
+    openAsRoot(this.nav, '/hirein');
   }
 
   hireout(): void {
-    this.openRoot('/hireout');
+    openAsRoot(this.nav, '/hireout');
   }
 
   private apply(user: UserRecord | undefined): void {
@@ -75,9 +76,5 @@ export class DashboardPage implements OnInit {
     if (typeof code !== 'string' || code === '') return;
     storeLanguage(this.store, code);
     this.translateConfig.activate(code);
-  }
-
-  private openRoot(url: string): void {
-    this.nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
   }
 }

@@ -8,6 +8,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { homeOutline } from 'ionicons/icons';
 
+import { openAsRoot } from './open-as-root';
+
 /**
  * The row under a working screen's header bar: back (to the previous screen, or to the
  * dashboard when there is none) at the start, home (a new dashboard) at the end.
@@ -42,6 +44,6 @@ export class NavRowComponent {
   }
 
   home(): void {
-    this.nav.navigateRoot('/dashboard').catch((error: unknown) => console.warn('Screen not opened', error));
+    openAsRoot(this.nav, '/dashboard');
   }
 }

@@ -27,6 +27,7 @@ import { MOBILE_LENGTH, OTP_LENGTH, USER_TYPES, WRONG_MOBILE, isMobileLength, is
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { openAsRoot } from '../shared/open-as-root';
 import { PositionFix } from '../shared/position-fix';
 import { storeLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
@@ -176,7 +177,7 @@ export class UpdateprofilePage implements OnInit {
         next: (reply) => {
           this.alert.presentToast(jsonText(reply));
           this.applyLanguage(lang);
-          this.nav.navigateRoot('/').catch((error: unknown) => console.warn('Screen not opened', error));
+          openAsRoot(this.nav, '/');
         },
         error: () => undefined, // the error toast has been shown; the form stays as filled
       });

@@ -20,6 +20,7 @@ import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
 import { MOBILE_LENGTH, OTP_LENGTH, WRONG_MOBILE, isMobileLength } from '../../shared/account-forms';
 import { jsonText } from '../../shared/json-text';
+import { openAsRoot } from '../../shared/open-as-root';
 import { TitleBarComponent } from '../../shared/title-bar.component';
 
 /** Shown after the error toast when no OTP could be sent (not translated; the text is as it stands). */
@@ -71,7 +72,7 @@ export class LoginPage implements OnInit {
   /** A user with a stored token moves straight on to the dashboard. */
   async ionViewWillEnter(): Promise<void> {
     await this.auth.getToken();
-    if (this.auth.isLoggedIn) this.openRoot('/dashboard');
+    if (this.auth.isLoggedIn) openAsRoot(this.nav, '/dashboard');
   }
 
   sendOtp(): void {
@@ -99,16 +100,12 @@ export class LoginPage implements OnInit {
     }
     this.auth.login(mobile, otp).subscribe({
       next: () => this.shell.userdetail(),
-      complete: () => this.openRoot('/dashboard'),
+      complete: () => openAsRoot(this.nav, '/dashboard'),
       error: () => undefined, // the error toast has been shown; the form keeps its text
     });
   }
 
   registerModal(): void {
-    this.openRoot('/register');
-  }
-
-  private openRoot(url: string): void {
-    this.nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
+    openAsRoot(this.nav, '/register');
   }
 }

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -35,8 +34,10 @@ import {
   isMobileLength,
   isUnset,
 } from '../../shared/account-forms';
+import { ConfirmationService } from '../../shared/confirmation.service';
 import { jsonText } from '../../shared/json-text';
 import { showLoading } from '../../shared/loading';
+import { openAsRoot } from '../../shared/open-as-root';
 import { PositionFix } from '../../shared/position-fix';
 import { storeLanguage } from '../../shared/store-language';
 import { TitleBarComponent } from '../../shared/title-bar.component';
@@ -68,7 +69,6 @@ import { TitleBarComponent } from '../../shared/title-bar.component';
 export class RegisterPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly alert = inject(AlertService);
-  private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
@@ -76,6 +76,7 @@ export class RegisterPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly shell = inject(AppComponent);
+  private readonly confirmation = inject(ConfirmationService);
   private readonly fix = new PositionFix({ messageBoxes: false });
 
   readonly userTypes = USER_TYPES;
@@ -117,7 +118,7 @@ export class RegisterPage implements OnInit {
   async ionViewWillEnter(): Promise<void> {
     void this.checkGPSPermission();
     await this.auth.getToken();
-    if (this.auth.isLoggedIn) this.openRoot('/dashboard');
+    if (this.auth.isLoggedIn) openAsRoot(this.nav, '/dashboard');
   }
 
   getDistricts(): void {
@@ -172,20 +173,12 @@ export class RegisterPage implements OnInit {
   }
 
   /** The reminder to register on the spot; "Okay" registers, then logs in. */
-  async presentAlertConfirm1(): Promise<void> {
-    const dialogue = await this.alerts.create({
-      header: this.translate.instant('Orvane'),
-      subHeader: this.translate.instant('message1'),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Okay', handler: () => this.registerAndLogIn() },
-      ],
-    });
-    await dialogue.present();
+  presentAlertConfirm1(): Promise<void> {
+    return this.confirmation.confirm('Orvane', 'message1', () => this.registerAndLogIn());
   }
 
   loginModal(): void {
-    this.openRoot('/login');
+    openAsRoot(this.nav, '/login');
   }
 
   checkGPSPermission(): Promise<boolean> {
@@ -226,16 +219,12 @@ export class RegisterPage implements OnInit {
           this.auth.login1(mobile, otp).subscribe({
             complete: () => {
               this.shell.userdetail();
-              this.openRoot('/dashboard');
+              openAsRoot(this.nav, '/dashboard');
             },
             error: (failure: unknown) => this.alert.presentToast(String(failure)),
           });
         },
         error: () => undefined, // the error toast has been shown; the form stays as filled
       });
-  }
-
-  private openRoot(url: string): void {
-    this.nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
   }
 }

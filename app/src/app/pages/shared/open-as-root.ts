@@ -1,0 +1,9 @@
+import { NavController } from '@ionic/angular/nav-controller';
+
+/**
+ * Opens the screen at `url` as the new root: the history is cleared, so back does not return.
+ * A navigation that fails (a screen that cannot be loaded) is logged, not left unhandled.
+ */
+export function openAsRoot(nav: NavController, url: string): void {
+  nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
+}
