@@ -1,4 +1,8 @@
-// Pieces shared by the login, registration and profile screens.
+// Pieces shared by the login, registration and profile screens: fixed texts, field lengths,
+// the account form of registration and profile update, and the checks both make on submit.
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+
+import { Identifier } from '../../services/records';
 
 /** Fixed English texts of the account screens (not translated). */
 export const WRONG_MOBILE = 'Please enter correct mobile no.';
@@ -20,4 +24,54 @@ export function isMobileLength(value: unknown): boolean {
 /** Not set, or the empty text (blanks count as text). */
 export function isUnset(value: unknown): boolean {
   return value === null || value === undefined || value === '';
+}
+
+/**
+ * The form of registration and profile update. Its own constraints: name, mobile (at least 10
+ * characters), address and OTP (at least 6) filled in. The three selection lists carry none;
+ * the screens check them with `firstFailedCheck`.
+ */
+export function accountForm() {
+  return new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    language: new FormControl<string | null>(null),
+    type: new FormControl<string | null>(null),
+    mobile: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
+    }),
+    address: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    /** The district as the user record holds it, or the id text of the district picked. */
+    district: new FormControl<Identifier | null>(null),
+    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
+  });
+}
+
+export type AccountForm = ReturnType<typeof accountForm>;
+export type AccountValues = ReturnType<AccountForm['getRawValue']>;
+
+/** One check made on submit: the translation key of its toast and when it fails. */
+export interface AccountCheck {
+  key: string;
+  fails(values: AccountValues): boolean;
+}
+
+/** The name check, which only the profile update makes, before all others. */
+export const NAME_CHECK: AccountCheck = { key: 'enter_name', fails: (values) => isUnset(values.name) };
+
+/** The checks that registration and profile update make, in their order. */
+export const ACCOUNT_CHECKS: readonly AccountCheck[] = [
+  { key: 'sel_dis', fails: (values) => isUnset(values.district) },
+  { key: 'sel_lang', fails: (values) => isUnset(values.language) },
+  { key: 'enter_addr', fails: (values) => isUnset(values.address) },
+  { key: 'sel_phone', fails: (values) => !isMobileLength(values.mobile) },
+  { key: 'sel_type_c', fails: (values) => isUnset(values.type) },
+];
+
+/** The translation key of the first check in `checks` that fails, or undefined when all pass. */
+export function firstFailedCheck(
+  values: AccountValues,
+  checks: readonly AccountCheck[] = ACCOUNT_CHECKS,
+): string | undefined {
+  return checks.find((check) => check.fails(values))?.key;
 }

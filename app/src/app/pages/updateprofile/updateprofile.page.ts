@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -21,9 +21,19 @@ import { finalize } from 'rxjs';
 import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
-import { District, Identifier, UserRecord, sameId } from '../../services/records';
+import { District, UserRecord, sameId } from '../../services/records';
 import { TranslateConfigService } from '../../translate-config.service';
-import { MOBILE_LENGTH, OTP_LENGTH, USER_TYPES, WRONG_MOBILE, isMobileLength, isUnset } from '../shared/account-forms';
+import {
+  ACCOUNT_CHECKS,
+  MOBILE_LENGTH,
+  NAME_CHECK,
+  OTP_LENGTH,
+  USER_TYPES,
+  WRONG_MOBILE,
+  accountForm,
+  firstFailedCheck,
+  isMobileLength,
+} from '../shared/account-forms';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { NavRowComponent } from '../shared/nav-row.component';
@@ -74,19 +84,7 @@ export class UpdateprofilePage implements OnInit {
   readonly districts = signal<District[]>([]);
   /** The mobile number the profile had when it was loaded; the OTP request and the update name it. */
   prvmobile: string | undefined;
-  readonly form = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    language: new FormControl<string | null>(null),
-    type: new FormControl<string | null>(null),
-    mobile: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
-    }),
-    address: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    /** The user's district as the record holds it, or the id text of the district picked. */
-    district: new FormControl<Identifier | null>(null),
-    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
-  });
+  readonly form = accountForm();
 
   get latitude(): number {
     return this.fix.latitude;
@@ -151,7 +149,7 @@ export class UpdateprofilePage implements OnInit {
     if (!(await this.checkGPSPermission())) return;
     void this.getLocationCoordinates();
     if (this.fix.hasNoPosition()) this.alert.presentToast(this.translate.instant('give_loc'));
-    const failed = this.firstFailedCheck();
+    const failed = firstFailedCheck(this.form.getRawValue(), [NAME_CHECK, ...ACCOUNT_CHECKS]);
     if (failed) {
       this.alert.presentToast(this.translate.instant(failed));
       return;
@@ -210,18 +208,6 @@ export class UpdateprofilePage implements OnInit {
     controls.district.setValue(user.city ?? null);
     controls.type.setValue(user.type ?? null);
     controls.address.setValue(user.address ?? '');
-  }
-
-  /** The translation key of the first check that fails, in the screen's order. */
-  private firstFailedCheck(): string | undefined {
-    const { name, district, language, address, mobile, type } = this.form.getRawValue();
-    if (isUnset(name)) return 'enter_name';
-    if (isUnset(district)) return 'sel_dis';
-    if (isUnset(language)) return 'sel_lang';
-    if (isUnset(address)) return 'enter_addr';
-    if (!isMobileLength(mobile)) return 'sel_phone';
-    if (isUnset(type)) return 'sel_type_c';
-    return undefined;
   }
 
   private applyLanguage(code: string): void {

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -31,8 +31,9 @@ import {
   OTP_LENGTH,
   USER_TYPES,
   WRONG_MOBILE,
+  accountForm,
+  firstFailedCheck,
   isMobileLength,
-  isUnset,
 } from '../../shared/account-forms';
 import { ConfirmationService } from '../../shared/confirmation.service';
 import { jsonText } from '../../shared/json-text';
@@ -85,19 +86,7 @@ export class RegisterPage implements OnInit {
   readonly sameId = sameId;
   /** The districts of the latest reply, named in the selected language. */
   readonly districts = signal<District[]>([]);
-  readonly form = new FormGroup({
-    language: new FormControl<string | null>(null),
-    type: new FormControl<string | null>(null),
-    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    mobile: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
-    }),
-    address: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    /** The chosen district's id, as the option value's text. */
-    district: new FormControl<string | null>(null),
-    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
-  });
+  readonly form = accountForm();
 
   get latitude(): number {
     return this.fix.latitude;
@@ -164,7 +153,7 @@ export class RegisterPage implements OnInit {
     void this.checkGPSPermission();
     void this.getLocationCoordinates();
     if (this.fix.hasNoPosition()) this.alert.presentToast(NO_POSITION);
-    const failed = this.firstFailedCheck();
+    const failed = firstFailedCheck(this.form.getRawValue());
     if (failed) {
       this.alert.presentToast(this.translate.instant(failed));
       return;
@@ -195,17 +184,6 @@ export class RegisterPage implements OnInit {
 
   getLocationCoordinates(): Promise<void> {
     return this.fix.getLocationCoordinates();
-  }
-
-  /** The translation key of the first check that fails, in the screen's order. */
-  private firstFailedCheck(): string | undefined {
-    const { district, language, address, mobile, type } = this.form.getRawValue();
-    if (isUnset(district)) return 'sel_dis';
-    if (isUnset(language)) return 'sel_lang';
-    if (isUnset(address)) return 'enter_addr';
-    if (!isMobileLength(mobile)) return 'sel_phone';
-    if (isUnset(type)) return 'sel_type_c';
-    return undefined;
   }
 
   private registerAndLogIn(): void {
