@@ -1,9 +1,20 @@
 // One-time passwords: 6 random digits, stored only as an HMAC-SHA-256 under a per-code salt,
-// valid 5 minutes, dead after 5 wrong tries, throttled per mobile number.
+// valid 5 minutes, dead after 5 wrong tries, throttled per mobile number. The queries are in
+// data/otps.ts.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import {
+  activateCode,
+  deleteCode,
+  deleteCodesBefore,
+  findLiveCode,
+  insertCode,
+  moveCode,
+  recentSends,
+  recordWrongTry,
+} from '../data/otps.js';
+import type { Database, Db, Otp, OtpPurpose } from '../db/schema.js';
 import { HttpError, tooManyRequests } from '../errors.js';
-import type { Database, Otp, OtpPurpose } from '../db/schema.js';
 import type { SmsGateway } from './gateway.js';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
@@ -11,8 +22,6 @@ export const OTP_MAX_WRONG_TRIES = 5;
 export const OTP_RESEND_INTERVAL_MS = 30_000;
 export const OTP_SENDS_PER_HOUR = 5;
 const HOUR_MS = 60 * 60_000;
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export function maskMobile(mobile: string): string {
   return `******${mobile.slice(-4)}`;
@@ -29,12 +38,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 async function checkThrottle(db: Db, mobile: string, now: Date): Promise<void> {
-  const recent = await db
-    .selectFrom('otps')
-    .select((eb) => [eb.fn.countAll<number>().as('sent'), eb.fn.max('created_at').as('latest')])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-    .executeTakeFirstOrThrow();
+  const recent = await recentSends(db, mobile, new Date(now.getTime() - HOUR_MS));
   if (recent.latest) {
     const waitMs = new Date(recent.latest).getTime() + OTP_RESEND_INTERVAL_MS - now.getTime();
     if (waitMs > 0) {
@@ -61,76 +65,42 @@ export interface OtpRequest {
 export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<string> {
   await checkThrottle(db, request.mobile, now);
   // Rows older than a day serve neither a login nor the throttle any more.
-  await db
-    .deleteFrom('otps')
-    .where('mobile', '=', request.mobile)
-    .where('created_at', '<', new Date(now.getTime() - 24 * HOUR_MS).toISOString())
-    .execute();
+  await deleteCodesBefore(db, request.mobile, new Date(now.getTime() - 24 * HOUR_MS));
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
-  const { id } = await db
-    .insertInto('otps')
-    .values({
-      mobile: request.mobile,
-      purpose: request.purpose,
-      user_id: request.userId ?? null,
-      salt,
-      code_hash: hashCode(salt, code),
-      attempts: 0,
-      status: 'dead',
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // Stored dead: it goes live only once it has been delivered.
+  const id = await insertCode(db, {
+    mobile: request.mobile,
+    purpose: request.purpose,
+    user_id: request.userId ?? null,
+    salt,
+    code_hash: hashCode(salt, code),
+    attempts: 0,
+    status: 'dead',
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
+  });
 
   try {
     await gateway.send(request.mobile, `Your Orvane one-time password is ${code}. It is valid for 5 minutes. Do not share it with anyone.`);
   } catch (error) {
-    await db.deleteFrom('otps').where('id', '=', id).execute();
+    await deleteCode(db, id);
     throw error;
   }
 
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('otps')
-      .set({ status: 'dead' })
-      .where('mobile', '=', request.mobile)
-      .where('status', 'in', ['active', 'handover'])
-      .execute();
-    await trx.updateTable('otps').set({ status: 'active' }).where('id', '=', id).execute();
-  });
+  await db.transaction().execute((trx) => activateCode(trx, request.mobile, id));
   return `OTP sent to ${maskMobile(request.mobile)}`;
 }
-
-export type OtpUse = 'login' | 'register' | 'update';
 
 export interface OtpCheck {
   mobile: string;
   code: string;
-  use: OtpUse;
+  /** What the code is checked for: it must have been asked for the same purpose. */
+  use: OtpPurpose;
   /** For `update`: the code must have been asked for this user's profile. */
   userId?: number;
   /** Status of the refusal: 401 for a login, 400 elsewhere. */
   refusalStatus: number;
-}
-
-/** The live code that `check` may be answered by, newest first. */
-async function liveCode(db: Db, check: OtpCheck): Promise<Otp | undefined> {
-  let query = db.selectFrom('otps').selectAll().where('mobile', '=', check.mobile);
-  if (check.use === 'login') {
-    // A login takes a login code, or the code that a registration has just accepted.
-    query = query.where((eb) =>
-      eb.or([
-        eb.and([eb('purpose', '=', 'login'), eb('status', '=', 'active')]),
-        eb.and([eb('purpose', '=', 'register'), eb('status', '=', 'handover')]),
-      ]),
-    );
-  } else {
-    query = query.where('purpose', '=', check.use).where('status', '=', 'active');
-    if (check.use === 'update') query = query.where('user_id', '=', check.userId ?? -1);
-  }
-  return query.orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 function noLiveCode(status: number): HttpError {
@@ -142,18 +112,13 @@ function noLiveCode(status: number): HttpError {
  * code counts one try at once (outside any transaction, so a later rollback cannot undo it).
  */
 export async function checkOtp(db: Kysely<Database>, now: Date, check: OtpCheck): Promise<Otp> {
-  const otp = await liveCode(db, check);
+  const otp = await findLiveCode(db, check.mobile, check.use, check.userId);
   if (!otp || new Date(otp.expires_at).getTime() <= now.getTime()) throw noLiveCode(check.refusalStatus);
   if (sameHash(otp.code_hash, hashCode(otp.salt, check.code))) return otp;
 
   const tries = otp.attempts + 1;
   const dead = tries >= OTP_MAX_WRONG_TRIES;
-  await db
-    .updateTable('otps')
-    .set({ attempts: tries, status: dead ? 'dead' : otp.status })
-    .where('id', '=', otp.id)
-    .where('status', '=', otp.status)
-    .execute();
+  await recordWrongTry(db, otp, tries, dead ? 'dead' : otp.status);
   const left = OTP_MAX_WRONG_TRIES - tries;
   throw new HttpError(
     check.refusalStatus,
@@ -168,11 +133,5 @@ export async function checkOtp(db: Kysely<Database>, now: Date, check: OtpCheck)
  * with the same code cannot both succeed. `handover` keeps a registration's code for one login.
  */
 export async function consumeOtp(trx: Db, otp: Otp, next: 'used' | 'handover', refusalStatus: number): Promise<void> {
-  const result = await trx
-    .updateTable('otps')
-    .set({ status: next })
-    .where('id', '=', otp.id)
-    .where('status', '=', otp.status)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw noLiveCode(refusalStatus);
+  if (!(await moveCode(trx, otp, next))) throw noLiveCode(refusalStatus);
 }
