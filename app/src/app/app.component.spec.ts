@@ -1,11 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, Routes, provideRouter } from '@angular/router';
+import { Router, Routes } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -15,18 +13,15 @@ import {
   FakeDeviceService,
   FakeNetworkService,
   FakeStoreService,
-  provideFakePlatform,
 } from './platform/testing/fakes';
 import { AuthService } from './services/auth.service';
-import { EnvService } from './services/env.service';
-import { AccessToken, UserRecord } from './services/records';
+import { UserRecord } from './services/records';
 import { FakeMenuController } from './testing/menu';
-import { FakeToastController, provideFakeToasts } from './testing/toasts';
-import { pa, provideLanguageFiles } from './testing/translations';
+import { API, TOKEN, shellTestProviders } from './testing/test-bed';
+import { FakeToastController } from './testing/toasts';
+import { pa } from './testing/translations';
 import { TranslateConfigService } from './translate-config.service';
 
-const API = 'https://orvane.test/api';
-const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1' };
 const RAVI: UserRecord = { id: 1, name: 'ravi kumar', mobile: '9876543210', language: 'pa' };
 const SIMRAN: UserRecord = { id: 2, name: 'simran kaur', mobile: '9123456789', language: 'en' };
 
@@ -51,18 +46,7 @@ describe('AppComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       imports: [AppComponent],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideRouter(routes),
-        provideIonicAngular(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        provideFakeToasts(),
-        provideLanguageFiles(),
-        { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app' } },
-        { provide: MenuController, useClass: FakeMenuController },
-      ],
+      providers: shellTestProviders(routes),
     });
     device = TestBed.inject(FakeDeviceService);
     network = TestBed.inject(FakeNetworkService);

@@ -1,18 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { FakeCredentialStoreService, FakeNetworkService, FakeStoreService, provideFakePlatform } from '../platform/testing/fakes';
-import { FakeToastController, provideFakeToasts } from '../testing/toasts';
+import { FakeCredentialStoreService, FakeNetworkService, FakeStoreService } from '../platform/testing/fakes';
+import { API, TOKEN, serviceTestProviders } from '../testing/test-bed';
+import { FakeToastController } from '../testing/toasts';
 import { AuthService } from './auth.service';
-import { EnvService } from './env.service';
-import { AccessToken, SelectedMachine, UserRecord } from './records';
+import { SelectedMachine, UserRecord } from './records';
 
-const API = 'https://orvane.test/api';
 const ACCEPT = 'application/json, text/plain, */*';
-const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1', expires_in: 3600 };
 const USER: UserRecord = {
   id: 42,
   name: 'Gurpreet Singh',
@@ -260,15 +257,7 @@ describe('AuthService', () => {
   let credentials: FakeCredentialStoreService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        provideFakeToasts(),
-        { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app' } },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: serviceTestProviders() });
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);
     toasts = TestBed.inject(FakeToastController);

@@ -5,7 +5,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { API, PageTestBed, configurePageTest, settle } from '../testing/page-test-bed';
+import { API, PageTestBed, configurePageTest, settle } from '../../testing/test-bed';
 import { UpdateprofilePage } from '../updateprofile/updateprofile.page';
 import { RegisterPage } from './register/register.page';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { UserRecord } from '../../services/records';
 import { pa } from '../../testing/translations';
-import { API, PageTestBed, TOKEN, configurePageTest } from '../testing/page-test-bed';
+import { API, PageTestBed, TOKEN, configurePageTest } from '../../testing/test-bed';
 import { DashboardPage } from './dashboard.page';
 
 const RAVI: UserRecord = { id: 7, name: 'ravi KUMAR', mobile: '9876543210', language: 'pa' };

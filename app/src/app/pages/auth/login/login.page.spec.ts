@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/page-test-bed';
+import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../../testing/test-bed';
 import { LoginPage, NOT_REGISTERED } from './login.page';
 
 const WRONG_MOBILE = 'Please enter correct mobile no.';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { District } from '../../../services/records';
 import { en, pa } from '../../../testing/translations';
-import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/page-test-bed';
+import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../../testing/test-bed';
 import { RegisterPage } from './register.page';
 
 const WRONG_MOBILE = 'Please enter correct mobile no.';

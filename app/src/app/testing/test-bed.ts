@@ -1,10 +1,12 @@
-// Test bed of the screens: the real services over fake device layers, HTTP through
-// HttpTestingController, and recording stand-ins for Ionic's menu, navigation and overlays.
+// The one test bed of the app's unit tests: the API address and token the tests use, the
+// providers of the real services over fake device layers (HTTP through HttpTestingController,
+// toasts recorded), and for screens the recording stand-ins for Ionic's menu, navigation and
+// overlays. The device fakes themselves sit beside the device layers, in platform/testing/.
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Routes, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -12,8 +14,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 
-import { AppComponent } from '../../app.component';
-import { MessageBoxService } from '../../platform/message-box.service';
+import { AppComponent } from '../app.component';
+import { MessageBoxService } from '../platform/message-box.service';
 import {
   FakeCredentialStoreService,
   FakeLocationAccuracyService,
@@ -22,19 +24,40 @@ import {
   FakePositionService,
   FakeStoreService,
   provideFakePlatform,
-} from '../../platform/testing/fakes';
-import { AuthService } from '../../services/auth.service';
-import { EnvService } from '../../services/env.service';
-import { AccessToken } from '../../services/records';
-import { FakeMenuController } from '../../testing/menu';
-import { FakeToastController, provideFakeToasts } from '../../testing/toasts';
-import { provideLanguageFiles } from '../../testing/translations';
-import { TranslateConfigService } from '../../translate-config.service';
-
-export { FakeMenuController };
+} from '../platform/testing/fakes';
+import { AuthService } from '../services/auth.service';
+import { EnvService } from '../services/env.service';
+import { AccessToken } from '../services/records';
+import { TranslateConfigService } from '../translate-config.service';
+import { FakeMenuController } from './menu';
+import { FakeToastController, provideFakeToasts } from './toasts';
+import { provideLanguageFiles } from './translations';
 
 export const API = 'https://orvane.test/api';
-export const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1' };
+export const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1', expires_in: 3600 };
+
+/** The real services over fake device layers: HTTP to `API` through HttpTestingController, toasts recorded. */
+export function serviceTestProviders(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    provideFakePlatform(),
+    provideFakeToasts(),
+    { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app' } },
+  ];
+}
+
+/** The services, plus what the shell and the screens run on: zoneless, routes, Ionic, language files, menu stand-in. */
+export function shellTestProviders(routes: Routes = []): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideRouter(routes),
+    provideIonicAngular(),
+    ...serviceTestProviders(),
+    provideLanguageFiles(),
+    { provide: MenuController, useClass: FakeMenuController },
+  ];
+}
 
 type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
 interface AlertButtonLike {
@@ -148,16 +171,7 @@ export interface PageTestBed {
 export function configurePageTest(providers: Provider[] = []): PageTestBed {
   TestBed.configureTestingModule({
     providers: [
-      provideZonelessChangeDetection(),
-      provideRouter([]),
-      provideIonicAngular(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideFakePlatform(),
-      provideFakeToasts(),
-      provideLanguageFiles(),
-      { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app' } },
-      { provide: MenuController, useClass: FakeMenuController },
+      ...shellTestProviders(),
       { provide: NavController, useClass: FakeNavController },
       { provide: AlertController, useClass: FakeAlertController },
       { provide: LoadingController, useClass: FakeLoadingController },

@@ -4,8 +4,8 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { en, pa } from '../../testing/translations';
-import { PageTestBed, configurePageTest } from './page-test-bed';
+import { PageTestBed, configurePageTest } from './test-bed';
+import { en, pa } from './translations';
 
 export type Keys = keyof typeof en & keyof typeof pa;
 
