@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 
-/** The device platform: ready signal, platform name, app version, language, exit, back button. */
+/** The device platform: ready signal, exit, back button and status bar. */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   private readonly platform = inject(Platform);
@@ -12,28 +12,6 @@ export class DeviceService {
   /** Resolves once the platform (the native bridge, or the page on the web) is ready. */
   ready(): Promise<void> {
     return this.platform.ready().then(() => undefined);
-  }
-
-  /** True only inside the installed Android app, not in a browser on an Android phone. */
-  isAndroid(): boolean {
-    return Capacitor.getPlatform() === 'android';
-  }
-
-  isIos(): boolean {
-    return Capacitor.getPlatform() === 'ios';
-  }
-
-  /** The installed app's version name; rejects on the web, where nothing is installed. */
-  appVersion(): Promise<string> {
-    if (!Capacitor.isNativePlatform()) {
-      return Promise.reject(new Error('No installed app version outside the phone app'));
-    }
-    return App.getInfo().then((info) => info.version);
-  }
-
-  /** The device's preferred language tag, for example "en-US" (the web view follows the device). */
-  preferredLanguage(): Promise<string> {
-    return Promise.resolve(navigator.languages?.[0] || navigator.language || 'en');
   }
 
   /** Closes the app on the phone; a browser tab cannot be closed, so the web does nothing. */

@@ -69,29 +69,13 @@ export class Replies<T> {
 
 @Injectable()
 export class FakeDeviceService implements PublicOf<DeviceService> {
-  android = false;
-  ios = false;
   readonly readiness = new Replies<void>(undefined);
-  readonly version = new Replies<string>('1.0.0');
-  readonly language = new Replies<string>('en-US');
   readonly statusBar = new Replies<void>(undefined);
   exitCalls = 0;
   readonly backHandlers: { priority: number; handler: () => void }[] = [];
 
   ready(): Promise<void> {
     return this.readiness.next();
-  }
-  isAndroid(): boolean {
-    return this.android;
-  }
-  isIos(): boolean {
-    return this.ios;
-  }
-  appVersion(): Promise<string> {
-    return this.version.next();
-  }
-  preferredLanguage(): Promise<string> {
-    return this.language.next();
   }
   exitApp(): void {
     this.exitCalls++;
