@@ -1,14 +1,11 @@
 // The machines an owner lists for hire out. The owner is always the logged-in user: the `mobile`
 // and `name` members that the app sends along are not used.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { deleteListing, insertListing, ownListing, ownListings, updateListing, type ListingWithItem } from '../data/listings.js';
 import { notFound } from '../errors.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, requireItem } from '../validation.js';
 import { listOf, machineListing, messageText, refusals } from '../wire.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 interface ListingBody {
   mname?: number;
@@ -20,26 +17,7 @@ interface ListingBody {
 
 const NO_SUCH_LISTING = 'There is no such machine among your listed machines.';
 
-function ownListings(db: Db, ownerId: number) {
-  return db
-    .selectFrom('listings')
-    .innerJoin('machinery_items', 'machinery_items.id', 'listings.item_id')
-    .select([
-      'listings.id',
-      'listings.item_id',
-      'machinery_items.name as item_name',
-      'listings.spec',
-      'listings.cost_per_acre',
-      'listings.cost_per_hour',
-      'listings.machine_count',
-    ])
-    .where('listings.owner_id', '=', ownerId)
-    .orderBy('listings.id');
-}
-
-type ListingRow = Awaited<ReturnType<ReturnType<typeof ownListings>['execute']>>[number];
-
-function toMachineListing(row: ListingRow) {
+function toMachineListing(row: ListingWithItem) {
   return {
     id: row.id,
     text: row.item_name,
@@ -48,6 +26,16 @@ function toMachineListing(row: ListingRow) {
     hcostperacr: row.cost_per_acre,
     hcostperhour: row.cost_per_hour,
     noofmach: row.machine_count,
+  };
+}
+
+/** The terms of a save or update body, apart from the item. */
+function listingTerms(body: ListingBody) {
+  return {
+    spec: body.spec.trim(),
+    costPerAcre: body.hcostperacr,
+    costPerHour: body.hcostperhour,
+    machineCount: body.noofmach,
   };
 }
 
@@ -70,16 +58,14 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
   app.get(
     '/fetchmachinedetailnew',
     { schema: { response: { 200: listOf(machineListing), ...refusals } } },
-    async (request) => (await ownListings(app.db, currentUser(request).id).execute()).map(toMachineListing),
+    async (request) => (await ownListings(app.db, currentUser(request).id)).map(toMachineListing),
   );
 
   app.get<{ Params: { id: number } }>(
     '/fetchmachdetailonIdnew/:id',
     { schema: { params: idParams, response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => {
-      const row = await ownListings(app.db, currentUser(request).id)
-        .where('listings.id', '=', request.params.id)
-        .executeTakeFirst();
+      const row = await ownListing(app.db, currentUser(request).id, request.params.id);
       if (!row) throw notFound(NO_SUCH_LISTING);
       return [toMachineListing(row)];
     },
@@ -101,18 +87,7 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
       const user = currentUser(request);
       const body = request.body;
       await requireItem(app.db, body.mname!);
-      await app.db
-        .insertInto('listings')
-        .values({
-          owner_id: user.id,
-          item_id: body.mname!,
-          spec: body.spec.trim(),
-          cost_per_acre: body.hcostperacr,
-          cost_per_hour: body.hcostperhour,
-          machine_count: body.noofmach,
-          created_at: app.config.now().toISOString(),
-        })
-        .execute();
+      await insertListing(app.db, user.id, { itemId: body.mname!, ...listingTerms(body) }, app.config.now());
       reply.code(201);
       return sendText(reply, 'Machine details saved.');
     },
@@ -135,19 +110,8 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
       const user = currentUser(request);
       const body = request.body;
       if (body.mname !== undefined) await requireItem(app.db, body.mname);
-      const result = await app.db
-        .updateTable('listings')
-        .set({
-          ...(body.mname !== undefined ? { item_id: body.mname } : {}),
-          spec: body.spec.trim(),
-          cost_per_acre: body.hcostperacr,
-          cost_per_hour: body.hcostperhour,
-          machine_count: body.noofmach,
-        })
-        .where('id', '=', request.params.id)
-        .where('owner_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw notFound(NO_SUCH_LISTING);
+      const updated = await updateListing(app.db, user.id, request.params.id, { itemId: body.mname, ...listingTerms(body) });
+      if (!updated) throw notFound(NO_SUCH_LISTING);
       return sendText(reply, 'Machine details updated.');
     },
   );
@@ -156,12 +120,7 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     '/deleteMachDetailnew/:id',
     { schema: { params: idParams, response: textReply } },
     async (request, reply) => {
-      const result = await app.db
-        .deleteFrom('listings')
-        .where('id', '=', request.params.id)
-        .where('owner_id', '=', currentUser(request).id)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) !== 1) throw notFound(NO_SUCH_LISTING);
+      if (!(await deleteListing(app.db, currentUser(request).id, request.params.id))) throw notFound(NO_SUCH_LISTING);
       return sendText(reply, 'Machine deleted.');
     },
   );
