@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { bookingBody, forEachEngine, listMachine, northOf, startServer, type TestServer, type TestUser } from './helpers.js';
-import { boundingBox, distanceKm } from '../src/routes/search.js';
+import { boundingBox, distanceKm } from '../src/data/search.js';
 
 const CENTRE = { latitude: 30.5, longitude: 75.5 };
 const ROTAVATOR = 5;

@@ -1,9 +1,7 @@
 // Data written on first start: the 23 districts of Punjab, the machinery catalogue and the
 // published app version.
 import type { Kysely } from 'kysely';
-
-/** The catalogue item that stands for a tractor; searches add an owner's tractors on request. */
-export const TRACTOR_ITEM_ID = 73;
+import { TRACTOR_ITEM_ID } from '../data/search.js';
 
 export const districts: ReadonlyArray<{ id: number; en: string; pa: string }> = [
   { id: 1, en: 'Amritsar', pa: 'ਅੰਮ੍ਰਿਤਸਰ' },
