@@ -5,17 +5,22 @@
 // fetchReceivedApproved; rejected in fetchRejected and fetchReceivedRejected; closed only in the
 // owner's fetchclosed; cancelled in none.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import {
+  bookingsOf,
+  changeStatus,
+  insertBooking,
+  machinesOfBookings,
+  ownerListingsAmong,
+  statusOf,
+  type Role,
+} from '../data/bookings.js';
+import { findUserByMobile } from '../data/users.js';
 import { toIso } from '../db/connection.js';
-import type { BookingStatus, Database } from '../db/schema.js';
+import type { BookingStatus } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
 import { bookingAction, bookingListReply, refusals } from '../wire.js';
-import { findUserByMobile } from '../data/users.js';
-
-type Role = 'hirer' | 'owner';
-const roleColumn = { hirer: 'hirer_id', owner: 'owner_id' } as const;
 
 interface BookingBody {
   machineonwermobile: string;
@@ -38,109 +43,36 @@ function checkLandArea(landarea: string): void {
   if (!(Number(landarea) > 0)) throw badRequest(LAND_AREA_MESSAGE);
 }
 
-async function createBooking(db: Kysely<Database>, hirerId: number, body: BookingBody, now: Date) {
-  const owner = await findUserByMobile(db, body.machineonwermobile);
+async function createBooking(app: FastifyInstance, hirerId: number, body: BookingBody) {
+  const owner = await findUserByMobile(app.db, body.machineonwermobile);
   if (!owner) throw notFound('There is no machine owner with this mobile number.');
   if (owner.id === hirerId) throw forbidden('You cannot book your own machines.');
 
   // Only the named owner's listings count, found by their id in the database; names and costs
   // are copied from there, never from the request.
   const listingIds = [...new Set(body.checkedList.map((entry) => entry.id))];
-  const listings = await db
-    .selectFrom('listings')
-    .innerJoin('machinery_items', 'machinery_items.id', 'listings.item_id')
-    .select([
-      'listings.id',
-      'listings.item_id',
-      'machinery_items.name as item_name',
-      'listings.spec',
-      'listings.cost_per_acre',
-      'listings.cost_per_hour',
-    ])
-    .where('listings.id', 'in', listingIds)
-    .where('listings.owner_id', '=', owner.id)
-    .orderBy('listings.id')
-    .execute();
+  const listings = await ownerListingsAmong(app.db, owner.id, listingIds);
   if (listings.length === 0) {
     throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
   }
 
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('bookings')
-      .values({
-        hirer_id: hirerId,
-        owner_id: owner.id,
-        from_date: body.fromdate,
-        to_date: body.todate,
-        land_area: body.landarea,
-        status: 'pending',
-        created_at: now.toISOString(),
-        updated_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('booking_machines')
-      .values(
-        listings.map((listing) => ({
-          booking_id: id,
-          listing_id: listing.id,
-          item_id: listing.item_id,
-          machine_name: listing.item_name,
-          spec: listing.spec,
-          cost_per_acre: listing.cost_per_acre,
-          cost_per_hour: listing.cost_per_hour,
-        })),
-      )
-      .execute();
-    return { id, ownerName: owner.name };
-  });
+  const booking = { hirerId, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: body.landarea };
+  const now = app.config.now();
+  const id = await app.db.transaction().execute((trx) => insertBooking(trx, booking, listings, now));
+  return { id, ownerName: owner.name };
 }
 
 /** One booking list of the user, newest first, with the machines of each booking. */
-async function bookingList(db: Kysely<Database>, userId: number, role: Role, status: BookingStatus) {
-  const other = role === 'hirer' ? 'owner_id' : 'hirer_id';
-  const bookings = await db
-    .selectFrom('bookings')
-    .innerJoin('users', 'users.id', `bookings.${other}`)
-    .select([
-      'bookings.id',
-      'bookings.from_date',
-      'bookings.to_date',
-      'bookings.land_area',
-      'bookings.status',
-      'bookings.created_at',
-      'users.name',
-      'users.mobile',
-      'users.address',
-    ])
-    .where(`bookings.${roleColumn[role]}`, '=', userId)
-    .where('bookings.status', '=', status)
-    .orderBy('bookings.created_at', 'desc')
-    .orderBy('bookings.id', 'desc')
-    .execute();
-
+async function bookingList(app: FastifyInstance, userId: number, role: Role, status: BookingStatus) {
+  const bookings = await bookingsOf(app.db, userId, role, status);
   const machines: Record<string, Array<{ machname: string; spec: string; hcostperacr: number; hcostperhour: number }>> = {};
-  if (bookings.length > 0) {
-    const rows = await db
-      .selectFrom('booking_machines')
-      .selectAll()
-      .where(
-        'booking_id',
-        'in',
-        bookings.map((booking) => booking.id),
-      )
-      .orderBy('id')
-      .execute();
-    for (const row of rows) {
-      (machines[String(row.booking_id)] ??= []).push({
-        machname: row.machine_name,
-        spec: row.spec,
-        hcostperacr: row.cost_per_acre,
-        hcostperhour: row.cost_per_hour,
-      });
-    }
+  for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id))) {
+    (machines[String(row.booking_id)] ??= []).push({
+      machname: row.machine_name,
+      spec: row.spec,
+      hcostperacr: row.cost_per_acre,
+      hcostperhour: row.cost_per_hour,
+    });
   }
 
   const data = bookings.map((booking) => ({
@@ -166,31 +98,16 @@ interface StateChange {
   verb: string;
 }
 
-/**
- * One conditional update: the booking changes only while it is in `from` and belongs to the
- * user in `role`, so of two racing requests exactly one wins.
- */
+/** A change of state; of two racing requests exactly one wins (see `changeStatus`). */
 async function changeState(app: FastifyInstance, request: FastifyRequest<{ Params: { id: number } }>, change: StateChange) {
   const user = currentUser(request);
   const id = request.params.id;
-  const result = await app.db
-    .updateTable('bookings')
-    .set({ status: change.to, updated_at: app.config.now().toISOString() })
-    .where('id', '=', id)
-    .where(roleColumn[change.role], '=', user.id)
-    .where('status', '=', change.from)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) {
+  if (await changeStatus(app.db, id, change.role, user.id, change.from, change.to, app.config.now())) {
     return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
   }
-  const booking = await app.db
-    .selectFrom('bookings')
-    .select('status')
-    .where('id', '=', id)
-    .where(roleColumn[change.role], '=', user.id)
-    .executeTakeFirst();
-  if (!booking) throw notFound('There is no such booking among yours.');
-  throw conflict(`Booking ${id} is ${booking.status}, so it cannot be ${change.verb}.`);
+  const status = await statusOf(app.db, id, change.role, user.id);
+  if (!status) throw notFound('There is no such booking among yours.');
+  throw conflict(`Booking ${id} is ${status}, so it cannot be ${change.verb}.`);
 }
 
 const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
@@ -240,7 +157,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
       const body = request.body;
       checkDates(body.fromdate, body.todate);
       checkLandArea(body.landarea);
-      const booking = await createBooking(app.db, currentUser(request).id, body, app.config.now());
+      const booking = await createBooking(app, currentUser(request).id, body);
       reply.code(201);
       return {
         message: `Your booking request ${booking.id} has been sent to ${booking.ownerName}.`,
@@ -252,7 +169,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
 
   for (const [path, role, status] of lists) {
     app.get(path, { schema: { response: { 200: bookingListReply, ...refusals } } }, async (request) =>
-      bookingList(app.db, currentUser(request).id, role, status),
+      bookingList(app, currentUser(request).id, role, status),
     );
   }
 
