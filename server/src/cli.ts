@@ -1,11 +1,13 @@
-// Admin commands: `npm run admin -- <command>`, against the database of DATABASE_URL.
-import { resolveDatabaseUrl } from './config.js';
+// Admin commands: `npm run admin -- <command>`, against the database of DATABASE_URL. They reach
+// the database through the data files, as the routes do.
+import { databaseUrlFrom, DEFAULT_DATABASE_URL } from './config.js';
+import { addItem, listItems, listTypes } from './data/catalogue.js';
+import { listDistricts } from './data/districts.js';
+import { publishVersion } from './data/versions.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
-import { addItem, listItems, listTypes } from './data/catalogue.js';
-import { publishVersion } from './data/versions.js';
 
-const usage = `Orvane admin commands (npm run admin -- <command>), using DATABASE_URL (default sqlite:data/orvane.db):
+const usage = `Orvane admin commands (npm run admin -- <command>), using DATABASE_URL (default ${DEFAULT_DATABASE_URL}):
 
   publish-version <platform> <version> <flag>   publish an app version; the app checks platform "andriod";
                                                 flag Y shows the search note, N does not
@@ -26,7 +28,7 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
 
-  const { db, engine } = openDatabase(resolveDatabaseUrl(process.env.DATABASE_URL || 'sqlite:data/orvane.db'));
+  const { db, engine } = openDatabase(databaseUrlFrom(process.env));
   try {
     await migrateToLatest(db, engine);
     switch (command) {
@@ -45,8 +47,7 @@ async function run(args: string[]): Promise<number> {
         return 0;
       }
       case 'districts': {
-        const rows = await db.selectFrom('districts').selectAll().orderBy('id').execute();
-        for (const d of rows) console.log(`${String(d.id).padStart(3)}  ${d.name_en}  ${d.name_pa}`);
+        for (const d of await listDistricts(db)) console.log(`${String(d.id).padStart(3)}  ${d.name_en}  ${d.name_pa}`);
         return 0;
       }
       case 'catalogue': {

@@ -61,12 +61,24 @@ function originList(text: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** Where the data lives when DATABASE_URL is not set. */
+export const DEFAULT_DATABASE_URL = 'sqlite:data/orvane.db';
+
 /** Relative sqlite file names are taken from the repository root, whatever the working folder. */
-export function resolveDatabaseUrl(url: string): string {
+function resolveDatabaseUrl(url: string): string {
   if (!url.startsWith('sqlite:')) return url;
   const file = url.slice('sqlite:'.length);
   if (file === ':memory:' || isAbsolute(file)) return url;
   return `sqlite:${resolve(repositoryRoot, file)}`;
+}
+
+/** The database of DATABASE_URL (or the default), checked; read by the server and the admin commands. */
+export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string {
+  const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE_URL;
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with sqlite: or postgres://.');
+  }
+  return resolveDatabaseUrl(databaseUrl);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -75,15 +87,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsProvider === 'http' && !smsHttpUrl) {
     throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL, the address the messages are posted to.');
   }
-  const databaseUrl = env.DATABASE_URL || 'sqlite:data/orvane.db';
-  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must start with sqlite: or postgres://.');
-  }
+  const databaseUrl = databaseUrlFrom(env);
   const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : resolve(repositoryRoot, 'app', 'www');
   return {
     port: whole('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    databaseUrl: resolveDatabaseUrl(databaseUrl),
+    databaseUrl,
     smsProvider,
     smsHttpUrl,
     smsHttpToken: env.SMS_HTTP_TOKEN || undefined,
