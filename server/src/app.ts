@@ -97,7 +97,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('engine', engine);
   app.decorate('sms', sms);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => db.destroy());

@@ -1,7 +1,6 @@
 // What the app adds to Fastify's instance, requests and route options.
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
-import type { Engine } from './db/connection.js';
 import type { Database, User } from './db/schema.js';
 import type { SmsGateway } from './otp/gateway.js';
 
@@ -9,7 +8,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
-    engine: Engine;
     sms: SmsGateway;
   }
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 // Table types of the database. Times are written as ISO 8601 texts; PostgreSQL keeps them as
 // timestamptz and hands back Date objects, SQLite keeps the text (see `toIso`).
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 /** Written as an ISO text; read back as Date (PostgreSQL) or as the same text (SQLite). */
 export type Timestamp = ColumnType<Date | string, string, string>;
@@ -125,8 +125,5 @@ export interface Database {
 export type Db = Kysely<Database> | Transaction<Database>;
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type District = Selectable<DistrictsTable>;
-export type Listing = Selectable<ListingsTable>;
-export type Booking = Selectable<BookingsTable>;
 export type Otp = Selectable<OtpsTable>;
