@@ -2,7 +2,6 @@
 // and profile update among them), the sentences that explain a refused value, and the checks that
 // need the database. The reply schemas are in wire.ts. Fastify's validator converts texts of digits
 // to numbers where a schema asks for a number, so costs and counts may arrive as "500" or as 500.
-
 import { itemExists } from './data/catalogue.js';
 import { districtExists } from './data/districts.js';
 import { findUserByMobile, type Profile } from './data/users.js';

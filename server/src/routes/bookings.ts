@@ -62,32 +62,36 @@ async function createBooking(app: FastifyInstance, hirerId: number, body: Bookin
   return { id, ownerName: owner.name };
 }
 
-/** One booking list of the user, newest first, with the machines of each booking. */
+type BookingRow = Awaited<ReturnType<typeof bookingsOf>>[number];
+type BookedMachineRow = Awaited<ReturnType<typeof machinesOfBookings>>[number];
+
+/** The hirer's lists name the owner; the owner's lists name the hirer. */
+function toBookingRecord(row: BookingRow, role: Role) {
+  return {
+    bookingid: row.id,
+    ...(role === 'hirer'
+      ? { machineonwername: row.name, machineonwermobile: row.mobile, machineonweraddress: row.address }
+      : { requestname: row.name, requestmobile: row.mobile, address: row.address }),
+    created_at: toIso(row.created_at),
+    fromdate: row.from_date,
+    todate: row.to_date,
+    landarea: row.land_area,
+    status: row.status,
+  };
+}
+
+function toBookedMachine(row: BookedMachineRow) {
+  return { machname: row.machine_name, spec: row.spec, hcostperacr: row.cost_per_acre, hcostperhour: row.cost_per_hour };
+}
+
+/** One booking list of the user, newest first, with the machines of each booking under its id. */
 async function bookingList(app: FastifyInstance, userId: number, role: Role, status: BookingStatus) {
   const bookings = await bookingsOf(app.db, userId, role, status);
-  const machines: Record<string, Array<{ machname: string; spec: string; hcostperacr: number; hcostperhour: number }>> = {};
+  const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
   for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id))) {
-    (machines[String(row.booking_id)] ??= []).push({
-      machname: row.machine_name,
-      spec: row.spec,
-      hcostperacr: row.cost_per_acre,
-      hcostperhour: row.cost_per_hour,
-    });
+    (machines[String(row.booking_id)] ??= []).push(toBookedMachine(row));
   }
-
-  const data = bookings.map((booking) => ({
-    bookingid: booking.id,
-    // The hirer's lists name the owner; the owner's lists name the hirer.
-    ...(role === 'hirer'
-      ? { machineonwername: booking.name, machineonwermobile: booking.mobile, machineonweraddress: booking.address }
-      : { requestname: booking.name, requestmobile: booking.mobile, address: booking.address }),
-    created_at: toIso(booking.created_at),
-    fromdate: booking.from_date,
-    todate: booking.to_date,
-    landarea: booking.land_area,
-    status: booking.status,
-  }));
-  return { data, bookingid: machines };
+  return { data: bookings.map((booking) => toBookingRecord(booking, role)), bookingid: machines };
 }
 
 interface StateChange {
