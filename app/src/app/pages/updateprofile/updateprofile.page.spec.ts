@@ -234,6 +234,15 @@ describe('UpdateprofilePage', () => {
       expect(bed.nav.roots).toEqual(['/']);
     });
 
+    it('after the mobile number changed sends the new number as mobile and the loaded one as prvmobile', async () => {
+      await loaded();
+      page.form.patchValue({ mobile: '9123456789', otp: '123456' });
+      await page.updateprofile();
+      const body = bed.http.expectOne(`${API}/updateuser`).request.body;
+      expect([body.mobile, body.prvmobile]).toEqual(['9123456789', '9876543210']);
+      expect(page.prvmobile).toBe('9876543210');
+    });
+
     it('sends the record\'s district and type as loaded when none was picked', async () => {
       await loaded({ ...RAVI, city: 99 });
       page.form.patchValue({ otp: '123456' });

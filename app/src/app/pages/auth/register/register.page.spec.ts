@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { District } from '../../../services/records';
 import { en, pa } from '../../../testing/translations';
@@ -90,6 +90,53 @@ describe('RegisterPage', () => {
         .flush(JSON.stringify({ error: 'Unknown language' }), { status: 400, statusText: 'Bad Request' });
       expect(bed.toasts.messages).toEqual(['"Unknown language"']);
       expect(page.districts()).toEqual([]);
+    });
+  });
+
+  describe('on a device whose language is not English', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Creates the screen on a device in `deviceLanguage` and answers its district request. */
+    async function createdOnDevice(deviceLanguage: string, code: string, districts: District[]): Promise<void> {
+      vi.spyOn(navigator, 'languages', 'get').mockReturnValue([deviceLanguage]);
+      fixture = TestBed.createComponent(RegisterPage);
+      fixture.detectChanges();
+      page = fixture.componentInstance;
+      bed.http.expectOne(`${API}/fetchDistricts/${code}`).flush(JSON.stringify(districts));
+      await settle();
+    }
+
+    /** What the language list shows: the chosen option's text, or its placeholder. */
+    async function shownLanguage(): Promise<string> {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const list = (fixture.nativeElement as HTMLElement).querySelector('ion-select[formcontrolname="language"]');
+      let shown = '';
+      await vi.waitFor(() => {
+        shown = list?.shadowRoot?.querySelector('.select-text')?.textContent?.trim() ?? '';
+        expect(shown).not.toBe('');
+      });
+      return shown;
+    }
+
+    it.each([
+      { device: 'pa-IN', code: 'pa', districts: DISTRICTS_PA, shown: en['Punjabi'] },
+      { device: 'hi-IN', code: 'hi', districts: DISTRICTS_EN, shown: 'Select One' },
+    ])('$device: the language value is $code, its districts are asked for, the list shows $shown', async (device) => {
+      await createdOnDevice(device.device, device.code, device.districts);
+      expect(page.form.controls.language.value).toBe(device.code);
+      expect(page.districts()).toEqual(device.districts);
+      expect(await shownLanguage()).toBe(device.shown);
+    });
+
+    it('a registration without a language picked sends the device code', async () => {
+      await createdOnDevice('hi-IN', 'hi', DISTRICTS_EN);
+      const { type, name, mobile, address, district, otp } = FILLED;
+      page.form.patchValue({ type, name, mobile, address, district, otp });
+      page.register();
+      await settle();
+      bed.alerts.press('Okay');
+      expect(bed.http.expectOne(`${API}/register`).request.body.lang).toBe('hi');
     });
   });
 
