@@ -12,8 +12,10 @@ const usage = `Orvane admin commands (npm run admin -- <command>), using DATABAS
   publish-version <platform> <version> <flag>   publish an app version; the app checks platform "andriod";
                                                 flag Y shows the search note, N does not
   districts                                     list the districts (id, English, Punjabi)
-  catalogue                                     list the machinery types and their items
-  add-item <typeId> <name>                      add a catalogue item to a machinery type
+  catalogue                                     list the machinery types and their items (id, English, Punjabi)
+  add-item <typeId> <name> [--pa <Punjabi name>]
+                                                add a catalogue item to a machinery type; without --pa,
+                                                Punjabi readers see the English name
   help                                          show this text`;
 
 async function run(args: string[]): Promise<number> {
@@ -51,23 +53,33 @@ async function run(args: string[]): Promise<number> {
         return 0;
       }
       case 'catalogue': {
-        const items = await listItems(db);
-        for (const type of await listTypes(db)) {
-          console.log(`${type.id}  ${type.name}`);
-          for (const item of items.filter((i) => i.type_id === type.id)) console.log(`    ${String(item.id).padStart(3)}  ${item.name}`);
+        const typePa = new Map((await listTypes(db, 'pa')).map((t) => [t.id, t.name]));
+        const itemPa = new Map((await listItems(db, 'pa')).map((i) => [i.id, i.name]));
+        const items = await listItems(db, 'en');
+        for (const type of await listTypes(db, 'en')) {
+          console.log(`${type.id}  ${type.name}  ${typePa.get(type.id)}`);
+          for (const item of items.filter((i) => i.type_id === type.id)) {
+            console.log(`    ${String(item.id).padStart(3)}  ${item.name}  ${itemPa.get(item.id)}`);
+          }
         }
         return 0;
       }
       case 'add-item': {
-        const [typeText, ...nameWords] = rest;
+        const [typeText, ...words] = rest;
         const typeId = Number(typeText);
-        const name = nameWords.join(' ').trim();
-        if (!Number.isInteger(typeId) || !name) {
-          console.error('Usage: add-item <typeId> <name>');
+        const paAt = words.indexOf('--pa');
+        const name = (paAt < 0 ? words : words.slice(0, paAt)).join(' ').trim();
+        const namePa = paAt < 0 ? undefined : words.slice(paAt + 1).join(' ').trim();
+        if (!Number.isInteger(typeId) || !name || namePa === '') {
+          console.error('Usage: add-item <typeId> <name> [--pa <Punjabi name>]');
           return 2;
         }
-        const id = await addItem(db, typeId, name);
-        console.log(`Added item ${id} "${name}" to type ${typeId}.`);
+        const id = await addItem(db, typeId, name, namePa);
+        console.log(
+          namePa
+            ? `Added item ${id} "${name}" ("${namePa}" in Punjabi) to type ${typeId}.`
+            : `Added item ${id} "${name}" to type ${typeId}. No Punjabi name was given: Punjabi readers see "${name}".`,
+        );
         return 0;
       }
     }

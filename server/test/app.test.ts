@@ -39,24 +39,26 @@ forEachEngine('lookups', (engine) => {
   });
 
   test('the catalogue: six types, their items, item 73 the tractor', async () => {
-    const types = await server.request('GET', '/fetchFMechMasterTypedatanew', undefined, user.token);
+    // Read in English; the Punjabi names have tests of their own.
+    const reader = await server.register({ lang: 'en' });
+    const types = await server.request('GET', '/fetchFMechMasterTypedatanew', undefined, reader.token);
     assert.equal(types.status, 200);
     assert.deepEqual(
       types.body.map((t: { name: string }) => t.name),
       ['Land Preparation', 'Sowing and Planting', 'Crop Protection', 'Harvesting and Threshing', 'Residue Management', 'Post-Harvest'],
     );
     assert.deepEqual(Object.keys(types.body[0]).sort(), ['fmachmasterscat_id', 'name']);
-    const cat = await server.request('GET', '/fetchFMechMastercatdatanew', undefined, user.token);
+    const cat = await server.request('GET', '/fetchFMechMastercatdatanew', undefined, reader.token);
     assert.deepEqual(cat.body, types.body);
 
-    const landPreparation = await server.request('GET', `/fetchFMechMasterdatanew/${types.body[0].fmachmasterscat_id}`, undefined, user.token);
+    const landPreparation = await server.request('GET', `/fetchFMechMasterdatanew/${types.body[0].fmachmasterscat_id}`, undefined, reader.token);
     assert.ok(landPreparation.body.some((item: { id: number; name: string }) => item.id === 73 && item.name === 'Tractor'));
-    const all = await server.request('GET', '/fetchFMechMasterAlldatanew', undefined, user.token);
-    const whole = await server.request('GET', '/fetchFMechMasterdatanew', undefined, user.token);
+    const all = await server.request('GET', '/fetchFMechMasterAlldatanew', undefined, reader.token);
+    const whole = await server.request('GET', '/fetchFMechMasterdatanew', undefined, reader.token);
     assert.deepEqual(whole.body, all.body);
     let perType = 0;
     for (const type of types.body) {
-      const items = await server.request('GET', `/fetchFMechMasterdatanew/${type.fmachmasterscat_id}`, undefined, user.token);
+      const items = await server.request('GET', `/fetchFMechMasterdatanew/${type.fmachmasterscat_id}`, undefined, reader.token);
       assert.ok(items.body.length >= 3, type.name);
       perType += items.body.length;
     }
@@ -207,7 +209,14 @@ describe('admin commands', () => {
     assert.match((await admin('districts')).stdout, /Tarn Taran/);
     const added = await admin('add-item', '6', 'Cotton', 'Picker');
     assert.match(added.stdout, /Added item 74/);
-    assert.match((await admin('catalogue')).stdout, /74 {2}Cotton Picker/);
+    assert.match(added.stdout, /No Punjabi name was given/);
+    const named = await admin('add-item', '4', 'Straw', 'Reaper', '--pa', 'ਸਟਰਾਅ', 'ਰੀਪਰ');
+    assert.match(named.stdout, /Added item 75 "Straw Reaper" \("ਸਟਰਾਅ ਰੀਪਰ" in Punjabi\)/);
+    await assert.rejects(admin('add-item', '4', 'Straw', 'Reaper', '--pa'), /Usage: add-item/);
+    const catalogue = (await admin('catalogue')).stdout;
+    assert.match(catalogue, /74 {2}Cotton Picker {2}Cotton Picker\n/);
+    assert.match(catalogue, /75 {2}Straw Reaper {2}ਸਟਰਾਅ ਰੀਪਰ\n/);
+    assert.match(catalogue, /73 {2}Tractor {2}ਟਰੈਕਟਰ\n/);
     await assert.rejects(admin('publish-version', 'andriod', '1.3.0', 'maybe'), /flag/);
     await assert.rejects(admin('launch'), /Unknown command/);
 

@@ -66,10 +66,11 @@ forEachEngine('the road of one hire', (engine) => {
     assert.deepEqual(byDistrict.body.users, [
       { name: 'Gurpreet Singh', mobile: owner.mobile, address: 'Pakhowal Road, Ludhiana', rating: null },
     ]);
+    // The hirer reads Punjabi: the machines are named in Gurmukhi.
     assert.deepEqual(byDistrict.body.usersdata, {
       [owner.mobile]: [
-        { id: rotavator, mname: 5, machname: 'Rotavator', spec: '7 feet, 48 blades', hcostperacr: 1600, hcostperhour: 650, noofmach: 2 },
-        { id: tractor, mname: 73, machname: 'Tractor', spec: '50 HP', hcostperacr: 900, hcostperhour: 700, noofmach: 1 },
+        { id: rotavator, mname: 5, machname: 'ਰੋਟਾਵੇਟਰ', spec: '7 feet, 48 blades', hcostperacr: 1600, hcostperhour: 650, noofmach: 2 },
+        { id: tractor, mname: 73, machname: 'ਟਰੈਕਟਰ', spec: '50 HP', hcostperacr: 900, hcostperhour: 700, noofmach: 1 },
       ],
     });
 
@@ -116,11 +117,12 @@ forEachEngine('the road of one hire', (engine) => {
         status: 'pending',
       },
     );
-    // Names and costs come from the listings, not from what the request carried.
+    // Names and costs come from the listings, not from what the request carried; each side reads
+    // the names in their own language.
     assert.deepEqual(pending.body.bookingid, {
       [String(id)]: [
-        { machname: 'Rotavator', spec: '7 feet, 48 blades', hcostperacr: 1600, hcostperhour: 650 },
-        { machname: 'Tractor', spec: '50 HP', hcostperacr: 900, hcostperhour: 700 },
+        { machname: 'ਰੋਟਾਵੇਟਰ', spec: '7 feet, 48 blades', hcostperacr: 1600, hcostperhour: 650 },
+        { machname: 'ਟਰੈਕਟਰ', spec: '50 HP', hcostperacr: 900, hcostperhour: 700 },
       ],
     });
 
@@ -132,7 +134,12 @@ forEachEngine('the road of one hire', (engine) => {
       { bookingid: id, requestname: 'Harjit Kaur', requestmobile: hirer.mobile, address: 'Village Road 1' },
     );
     assert.equal(order.machineonwername, undefined);
-    assert.deepEqual(received.body.bookingid, pending.body.bookingid);
+    assert.deepEqual(received.body.bookingid, {
+      [String(id)]: [
+        { machname: 'Rotavator', spec: '7 feet, 48 blades', hcostperacr: 1600, hcostperhour: 650 },
+        { machname: 'Tractor', spec: '50 HP', hcostperacr: 900, hcostperhour: 700 },
+      ],
+    });
 
     const accepted = await server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token);
     assert.equal(accepted.status, 200);

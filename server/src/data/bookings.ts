@@ -1,14 +1,19 @@
 // Queries of the bookings and of the snapshot of their machines.
 import type { BookingStatus, Db } from '../db/schema.js';
+import type { Language } from '../language.js';
+import { nameColumn } from './catalogue.js';
 import { listingsWithItem, type ListingWithItem } from './listings.js';
 
 /** Which side of a booking the user is on. */
 export type Role = 'hirer' | 'owner';
 const roleColumn = { hirer: 'hirer_id', owner: 'owner_id' } as const;
 
-/** The owner's listings among `listingIds`, by id: only these may be booked from that owner. */
+/**
+ * The owner's listings among `listingIds`, by id: only these may be booked from that owner. Named
+ * in English, the name a booking keeps in its snapshot.
+ */
 export function ownerListingsAmong(db: Db, ownerId: number, listingIds: number[]): Promise<ListingWithItem[]> {
-  return listingsWithItem(db)
+  return listingsWithItem(db, 'en')
     .where('listings.id', 'in', listingIds)
     .where('listings.owner_id', '=', ownerId)
     .orderBy('listings.id')
@@ -83,10 +88,25 @@ export function bookingsOf(db: Db, userId: number, role: Role, status: BookingSt
     .execute();
 }
 
-/** The machines of the bookings, in the order they were booked. */
-export async function machinesOfBookings(db: Db, bookingIds: number[]) {
+/**
+ * The machines of the bookings, in the order they were booked, each named by its catalogue item in
+ * the reader's language; the name kept in the snapshot stands in for an item the catalogue lacks.
+ */
+export async function machinesOfBookings(db: Db, bookingIds: number[], language: Language) {
   if (bookingIds.length === 0) return [];
-  return db.selectFrom('booking_machines').selectAll().where('booking_id', 'in', bookingIds).orderBy('id').execute();
+  return db
+    .selectFrom('booking_machines')
+    .leftJoin('machinery_items', 'machinery_items.id', 'booking_machines.item_id')
+    .select((eb) => [
+      'booking_machines.booking_id',
+      'booking_machines.spec',
+      'booking_machines.cost_per_acre',
+      'booking_machines.cost_per_hour',
+      eb.fn.coalesce(`machinery_items.${nameColumn(language)}`, 'booking_machines.machine_name').as('machine_name'),
+    ])
+    .where('booking_machines.booking_id', 'in', bookingIds)
+    .orderBy('booking_machines.id')
+    .execute();
 }
 
 /**

@@ -1,8 +1,13 @@
 // Queries of the machines that owners list for hire out.
 import type { Db } from '../db/schema.js';
+import type { Language } from '../language.js';
+import { nameColumn } from './catalogue.js';
 
-/** Listings with the name of their catalogue item: the row behind every machine record. */
-export function listingsWithItem(db: Db) {
+/**
+ * Listings with the name of their catalogue item in the reader's language: the row behind every
+ * machine record. The name is read from the catalogue each time, never stored with the listing.
+ */
+export function listingsWithItem(db: Db, language: Language) {
   return db
     .selectFrom('listings')
     .innerJoin('machinery_items', 'machinery_items.id', 'listings.item_id')
@@ -10,7 +15,7 @@ export function listingsWithItem(db: Db) {
       'listings.id',
       'listings.owner_id',
       'listings.item_id',
-      'machinery_items.name as item_name',
+      `machinery_items.${nameColumn(language)} as item_name`,
       'listings.spec',
       'listings.cost_per_acre',
       'listings.cost_per_hour',
@@ -29,12 +34,15 @@ export interface ListingTerms {
   machineCount: number;
 }
 
-export function ownListings(db: Db, ownerId: number): Promise<ListingWithItem[]> {
-  return listingsWithItem(db).where('listings.owner_id', '=', ownerId).orderBy('listings.id').execute();
+export function ownListings(db: Db, ownerId: number, language: Language): Promise<ListingWithItem[]> {
+  return listingsWithItem(db, language).where('listings.owner_id', '=', ownerId).orderBy('listings.id').execute();
 }
 
-export function ownListing(db: Db, ownerId: number, id: number): Promise<ListingWithItem | undefined> {
-  return listingsWithItem(db).where('listings.owner_id', '=', ownerId).where('listings.id', '=', id).executeTakeFirst();
+export function ownListing(db: Db, ownerId: number, id: number, language: Language): Promise<ListingWithItem | undefined> {
+  return listingsWithItem(db, language)
+    .where('listings.owner_id', '=', ownerId)
+    .where('listings.id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function insertListing(db: Db, ownerId: number, terms: ListingTerms, now: Date): Promise<void> {

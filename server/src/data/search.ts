@@ -1,6 +1,7 @@
 // Queries of the machinery search: owners who list an item, by district or within a radius of a
 // position, their ratings, and their machines of that item (with their tractors on request).
 import type { Db } from '../db/schema.js';
+import type { Language } from '../language.js';
 import { listingsWithItem, type ListingWithItem } from './listings.js';
 
 /** The catalogue item that stands for a tractor; a search adds an owner's tractors on request. */
@@ -129,16 +130,20 @@ export async function ownerRatings(db: Db, ownerIds: number[]): Promise<Map<numb
   return ratings;
 }
 
-/** The owners' listings of the searched item, then (when asked) their tractors; by id within each. */
+/**
+ * The owners' listings of the searched item, then (when asked) their tractors; by id within each;
+ * named in the searcher's language.
+ */
 export async function machinesOfOwners(
   db: Db,
   ownerIds: number[],
   itemId: number,
   withTractors: boolean,
+  language: Language,
 ): Promise<ListingWithItem[]> {
   if (ownerIds.length === 0) return [];
   const items = withTractors && itemId !== TRACTOR_ITEM_ID ? [itemId, TRACTOR_ITEM_ID] : [itemId];
-  const rows = await listingsWithItem(db)
+  const rows = await listingsWithItem(db, language)
     .where('listings.owner_id', 'in', ownerIds)
     .where('listings.item_id', 'in', items)
     .orderBy('listings.id')

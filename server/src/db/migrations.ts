@@ -1,8 +1,8 @@
 // Schema migrations, run at every start; the same DDL runs on SQLite and PostgreSQL, apart from
 // the two column kinds that differ: generated ids and timestamps.
-import { Kysely, Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration } from 'kysely';
+import { Kysely, Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration, type MigrationResultSet } from 'kysely';
 import type { Engine } from './connection.js';
-import { seedCatalogue, seedDistricts, seedVersions } from './seed.js';
+import { seedCatalogue, seedCataloguePunjabiNames, seedDistricts, seedVersions } from './seed.js';
 
 // Migrations run against tables that do not exist yet in the typed schema, hence `any`.
 type AnyDb = Kysely<any>;
@@ -145,13 +145,40 @@ const seedData: Migration = {
   },
 };
 
-export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> {
-  const migrations: Record<string, Migration> = {
+/**
+ * Punjabi names of the catalogue types and items beside the English `name`. Added with an empty
+ * default (SQLite adds a NOT NULL column only with one), then filled for every row.
+ */
+const cataloguePunjabiNames: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['machinery_types', 'machinery_items']) {
+      await db.schema.alterTable(table).addColumn('name_pa', 'text', (col) => col.notNull().defaultTo('')).execute();
+    }
+    await seedCataloguePunjabiNames(db);
+  },
+};
+
+function migrationsOf(engine: Engine): Record<string, Migration> {
+  return {
     '0001_initial_schema': initialSchema(engine),
     '0002_seed_data': seedData,
+    '0004_catalogue_punjabi_names': cataloguePunjabiNames,
   };
+}
+
+export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> {
+  await migrate(db, engine, (migrator) => migrator.migrateToLatest());
+}
+
+/** Runs the migrations up to and including `name`: a database as that version left it. */
+export async function migrateTo(db: AnyDb, engine: Engine, name: string): Promise<void> {
+  await migrate(db, engine, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(db: AnyDb, engine: Engine, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+  const migrations = migrationsOf(engine);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await run(migrator);
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');

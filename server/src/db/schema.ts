@@ -25,15 +25,19 @@ export interface DistrictsTable {
   name_pa: string;
 }
 
+/** `name` is the English name, `name_pa` the Punjabi one (Gurmukhi). */
 export interface MachineryTypesTable {
   id: number;
   name: string;
+  name_pa: string;
 }
 
+/** `name` is the English name, `name_pa` the Punjabi one (Gurmukhi, or English when none was given). */
 export interface MachineryItemsTable {
   id: number;
   type_id: number;
   name: string;
+  name_pa: string;
 }
 
 export interface ListingsTable {
@@ -62,7 +66,11 @@ export interface BookingsTable {
   updated_at: Timestamp;
 }
 
-/** A snapshot of one booked listing, so later edits or deletion of the listing change nothing. */
+/**
+ * A snapshot of one booked listing, so later edits or deletion of the listing change nothing. The
+ * machine is named from its catalogue item in the reader's language; `machine_name` (the English
+ * name at booking time) stands in only when the catalogue no longer holds the item.
+ */
 export interface BookingMachinesTable {
   id: Generated<number>;
   booking_id: number;

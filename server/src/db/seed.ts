@@ -29,75 +29,86 @@ export const districts: ReadonlyArray<{ id: number; en: string; pa: string }> = 
   { id: 23, en: 'Tarn Taran', pa: 'ਤਰਨ ਤਾਰਨ' },
 ];
 
-export const machineryTypes: ReadonlyArray<{ id: number; name: string; items: Array<[number, string]> }> = [
+/**
+ * The machinery catalogue: each type and item with its English and its Punjabi (Gurmukhi) name,
+ * in the words Punjab's farmers and agriculture extension use; most machines go by their English
+ * names written in Gurmukhi.
+ */
+export const machineryTypes: ReadonlyArray<{ id: number; name: string; pa: string; items: Array<[number, string, string]> }> = [
   {
     id: 1,
     name: 'Land Preparation',
+    pa: 'ਜ਼ਮੀਨ ਦੀ ਤਿਆਰੀ',
     items: [
-      [TRACTOR_ITEM_ID, 'Tractor'],
-      [1, 'Mould Board Plough'],
-      [2, 'Disc Plough'],
-      [3, 'Disc Harrow'],
-      [4, 'Cultivator'],
-      [5, 'Rotavator'],
-      [6, 'Laser Land Leveller'],
-      [7, 'Sub Soiler'],
+      [TRACTOR_ITEM_ID, 'Tractor', 'ਟਰੈਕਟਰ'],
+      [1, 'Mould Board Plough', 'ਮੋਲਡ ਬੋਰਡ ਹਲ'],
+      [2, 'Disc Plough', 'ਡਿਸਕ ਹਲ'],
+      [3, 'Disc Harrow', 'ਡਿਸਕ ਹੈਰੋ'],
+      [4, 'Cultivator', 'ਕਲਟੀਵੇਟਰ'],
+      [5, 'Rotavator', 'ਰੋਟਾਵੇਟਰ'],
+      [6, 'Laser Land Leveller', 'ਲੇਜ਼ਰ ਲੈਂਡ ਲੈਵਲਰ'],
+      [7, 'Sub Soiler', 'ਸਬ ਸੋਇਲਰ'],
     ],
   },
   {
     id: 2,
     name: 'Sowing and Planting',
+    pa: 'ਬਿਜਾਈ ਅਤੇ ਲੁਆਈ',
     items: [
-      [11, 'Seed cum Fertilizer Drill'],
-      [12, 'Zero Till Drill'],
-      [13, 'Happy Seeder'],
-      [14, 'Paddy Transplanter'],
-      [15, 'Potato Planter'],
-      [16, 'Pneumatic Planter'],
+      [11, 'Seed cum Fertilizer Drill', 'ਬੀਜ-ਕਮ-ਖਾਦ ਡਰਿੱਲ'],
+      [12, 'Zero Till Drill', 'ਜ਼ੀਰੋ ਟਿੱਲ ਡਰਿੱਲ'],
+      [13, 'Happy Seeder', 'ਹੈਪੀ ਸੀਡਰ'],
+      [14, 'Paddy Transplanter', 'ਪੈਡੀ ਟਰਾਂਸਪਲਾਂਟਰ'],
+      [15, 'Potato Planter', 'ਆਲੂ ਪਲਾਂਟਰ'],
+      [16, 'Pneumatic Planter', 'ਨਿਊਮੈਟਿਕ ਪਲਾਂਟਰ'],
     ],
   },
   {
     id: 3,
     name: 'Crop Protection',
+    pa: 'ਫ਼ਸਲ ਸੁਰੱਖਿਆ',
     items: [
-      [21, 'Tractor Mounted Boom Sprayer'],
-      [22, 'Power Knapsack Sprayer'],
-      [23, 'Air Assisted Orchard Sprayer'],
-      [24, 'Power Weeder'],
+      [21, 'Tractor Mounted Boom Sprayer', 'ਟਰੈਕਟਰ ਨਾਲ ਚੱਲਣ ਵਾਲਾ ਬੂਮ ਸਪਰੇਅਰ'],
+      [22, 'Power Knapsack Sprayer', 'ਪਾਵਰ ਨੈਪਸੈਕ ਸਪਰੇਅਰ'],
+      [23, 'Air Assisted Orchard Sprayer', 'ਬਾਗ਼ਾਂ ਲਈ ਏਅਰ ਅਸਿਸਟਿਡ ਸਪਰੇਅਰ'],
+      [24, 'Power Weeder', 'ਪਾਵਰ ਵੀਡਰ'],
     ],
   },
   {
     id: 4,
     name: 'Harvesting and Threshing',
+    pa: 'ਵਾਢੀ ਅਤੇ ਗਹਾਈ',
     items: [
-      [31, 'Self Propelled Combine Harvester'],
-      [32, 'Tractor Operated Combine Harvester'],
-      [33, 'Reaper Binder'],
-      [34, 'Vertical Conveyor Reaper'],
-      [35, 'Multi Crop Thresher'],
-      [36, 'Potato Digger'],
+      [31, 'Self Propelled Combine Harvester', 'ਸੈਲਫ਼ ਪ੍ਰੋਪੈਲਡ ਕੰਬਾਈਨ ਹਾਰਵੈਸਟਰ'],
+      [32, 'Tractor Operated Combine Harvester', 'ਟਰੈਕਟਰ ਨਾਲ ਚੱਲਣ ਵਾਲੀ ਕੰਬਾਈਨ ਹਾਰਵੈਸਟਰ'],
+      [33, 'Reaper Binder', 'ਰੀਪਰ ਬਾਈਂਡਰ'],
+      [34, 'Vertical Conveyor Reaper', 'ਵਰਟੀਕਲ ਕਨਵੇਅਰ ਰੀਪਰ'],
+      [35, 'Multi Crop Thresher', 'ਮਲਟੀ ਕਰਾਪ ਥਰੈਸ਼ਰ'],
+      [36, 'Potato Digger', 'ਆਲੂ ਡਿੱਗਰ'],
     ],
   },
   {
     id: 5,
     name: 'Residue Management',
+    pa: 'ਫ਼ਸਲੀ ਰਹਿੰਦ-ਖੂੰਹਦ ਪ੍ਰਬੰਧਨ',
     items: [
-      [41, 'Super Straw Management System'],
-      [42, 'Paddy Straw Chopper'],
-      [43, 'Mulcher'],
-      [44, 'Reversible Mould Board Plough'],
-      [45, 'Straw Baler'],
-      [46, 'Super Seeder'],
+      [41, 'Super Straw Management System', 'ਸੁਪਰ ਸਟਰਾਅ ਮੈਨੇਜਮੈਂਟ ਸਿਸਟਮ'],
+      [42, 'Paddy Straw Chopper', 'ਪੈਡੀ ਸਟਰਾਅ ਚੌਪਰ'],
+      [43, 'Mulcher', 'ਮਲਚਰ'],
+      [44, 'Reversible Mould Board Plough', 'ਰਿਵਰਸੀਬਲ ਮੋਲਡ ਬੋਰਡ ਹਲ'],
+      [45, 'Straw Baler', 'ਸਟਰਾਅ ਬੇਲਰ'],
+      [46, 'Super Seeder', 'ਸੁਪਰ ਸੀਡਰ'],
     ],
   },
   {
     id: 6,
     name: 'Post-Harvest',
+    pa: 'ਵਾਢੀ ਤੋਂ ਬਾਅਦ ਦੀ ਸੰਭਾਲ',
     items: [
-      [51, 'Grain Cleaner cum Grader'],
-      [52, 'Maize Sheller'],
-      [53, 'Grain Dryer'],
-      [54, 'Tractor Trolley'],
+      [51, 'Grain Cleaner cum Grader', 'ਅਨਾਜ ਕਲੀਨਰ-ਕਮ-ਗਰੇਡਰ'],
+      [52, 'Maize Sheller', 'ਮੱਕੀ ਸ਼ੈਲਰ'],
+      [53, 'Grain Dryer', 'ਅਨਾਜ ਡਰਾਇਰ'],
+      [54, 'Tractor Trolley', 'ਟਰੈਕਟਰ ਟਰਾਲੀ'],
     ],
   },
 ];
@@ -112,6 +123,7 @@ export async function seedDistricts(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/** The catalogue under its English names; the Punjabi names come with a later migration. */
 export async function seedCatalogue(db: AnyDb): Promise<void> {
   await db
     .insertInto('machinery_types')
@@ -121,6 +133,23 @@ export async function seedCatalogue(db: AnyDb): Promise<void> {
     .insertInto('machinery_items')
     .values(machineryTypes.flatMap((t) => t.items.map(([id, name]) => ({ id, type_id: t.id, name }))))
     .execute();
+}
+
+/**
+ * Gives the seeded types and items their Punjabi names. A row is matched by id and English name,
+ * so that a row changed by hand keeps no name of another machine; every row left without one
+ * (items added by the admin command) is named in English.
+ */
+export async function seedCataloguePunjabiNames(db: AnyDb): Promise<void> {
+  for (const type of machineryTypes) {
+    await db.updateTable('machinery_types').set({ name_pa: type.pa }).where('id', '=', type.id).where('name', '=', type.name).execute();
+    for (const [id, name, pa] of type.items) {
+      await db.updateTable('machinery_items').set({ name_pa: pa }).where('id', '=', id).where('name', '=', name).execute();
+    }
+  }
+  for (const table of ['machinery_types', 'machinery_items']) {
+    await db.updateTable(table).set((eb) => ({ name_pa: eb.ref('name') })).where('name_pa', '=', '').execute();
+  }
 }
 
 export async function seedVersions(db: AnyDb, now: string): Promise<void> {

@@ -18,6 +18,7 @@ import { findUserByMobile } from '../data/users.js';
 import { toIso } from '../db/connection.js';
 import type { BookingStatus } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { readerLanguage, type Language } from '../language.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
 import { bookingAction, bookingListReply, refusals } from '../wire.js';
@@ -84,11 +85,14 @@ function toBookedMachine(row: BookedMachineRow) {
   return { machname: row.machine_name, spec: row.spec, hcostperacr: row.cost_per_acre, hcostperhour: row.cost_per_hour };
 }
 
-/** One booking list of the user, newest first, with the machines of each booking under its id. */
-async function bookingList(app: FastifyInstance, userId: number, role: Role, status: BookingStatus) {
+/**
+ * One booking list of the user, newest first, with the machines of each booking under its id,
+ * named in the user's language.
+ */
+async function bookingList(app: FastifyInstance, userId: number, role: Role, status: BookingStatus, language: Language) {
   const bookings = await bookingsOf(app.db, userId, role, status);
   const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
-  for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id))) {
+  for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id), language)) {
     (machines[String(row.booking_id)] ??= []).push(toBookedMachine(row));
   }
   return { data: bookings.map((booking) => toBookingRecord(booking, role)), bookingid: machines };
@@ -173,7 +177,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
 
   for (const [path, role, status] of lists) {
     app.get(path, { schema: { response: { 200: bookingListReply, ...refusals } } }, async (request) =>
-      bookingList(app, currentUser(request).id, role, status),
+      bookingList(app, currentUser(request).id, role, status, readerLanguage(request)),
     );
   }
 

@@ -1,7 +1,9 @@
-// The machinery catalogue: types (farm operations) and the items of each type.
-import type { FastifyInstance } from 'fastify';
+// The machinery catalogue: types (farm operations) and the items of each type, named in the
+// logged-in user's language.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listItems, listTypes, typeExists, type Item } from '../data/catalogue.js';
 import { notFound } from '../errors.js';
+import { readerLanguage } from '../language.js';
 import { idParams } from '../validation.js';
 import { listOf, machineryItem, machineryType, refusals } from '../wire.js';
 
@@ -11,8 +13,9 @@ const itemList = listOf(machineryItem);
 const toItemRecord = (item: Item) => ({ id: item.id, name: item.name, fmachmasterscat_id: item.type_id });
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const types = async () => (await listTypes(app.db)).map((t) => ({ fmachmasterscat_id: t.id, name: t.name }));
-  const allItems = async () => (await listItems(app.db)).map(toItemRecord);
+  const types = async (request: FastifyRequest) =>
+    (await listTypes(app.db, readerLanguage(request))).map((t) => ({ fmachmasterscat_id: t.id, name: t.name }));
+  const allItems = async (request: FastifyRequest) => (await listItems(app.db, readerLanguage(request))).map(toItemRecord);
 
   app.get('/fetchFMechMasterTypedatanew', { schema: { response: { 200: typeList, ...refusals } } }, types);
   app.get('/fetchFMechMastercatdatanew', { schema: { response: { 200: typeList, ...refusals } } }, types);
@@ -24,7 +27,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     { schema: { params: idParams, response: { 200: itemList, ...refusals } } },
     async (request) => {
       if (!(await typeExists(app.db, request.params.id))) throw notFound('There is no such machinery type.');
-      return (await listItems(app.db, request.params.id)).map(toItemRecord);
+      return (await listItems(app.db, readerLanguage(request), request.params.id)).map(toItemRecord);
     },
   );
 }

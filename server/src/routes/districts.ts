@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { listDistricts } from '../data/districts.js';
 import type { District } from '../db/schema.js';
+import { languageOf } from '../language.js';
 import { currentUser } from '../tokens.js';
 import { district, listOf, refusals } from '../wire.js';
 
 /** "pa" names the districts in Gurmukhi; every other code falls back to English. */
 function toDistrictRecord(row: District, lang: string) {
-  return { id: row.id, name: lang.toLowerCase() === 'pa' ? row.name_pa : row.name_en };
+  return { id: row.id, name: languageOf(lang) === 'pa' ? row.name_pa : row.name_en };
 }
 
 const districtList = listOf(district);

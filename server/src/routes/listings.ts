@@ -1,8 +1,10 @@
 // The machines an owner lists for hire out. The owner is always the logged-in user: the `mobile`
-// and `name` members that the app sends along are not used.
+// and `name` members that the app sends along are not used. Machines are named in the owner's
+// language.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deleteListing, insertListing, ownListing, ownListings, updateListing, type ListingWithItem } from '../data/listings.js';
 import { notFound } from '../errors.js';
+import { readerLanguage } from '../language.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, requireItem } from '../validation.js';
 import { listOf, machineListing, messageText, refusals } from '../wire.js';
@@ -58,14 +60,14 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
   app.get(
     '/fetchmachinedetailnew',
     { schema: { response: { 200: listOf(machineListing), ...refusals } } },
-    async (request) => (await ownListings(app.db, currentUser(request).id)).map(toMachineListing),
+    async (request) => (await ownListings(app.db, currentUser(request).id, readerLanguage(request))).map(toMachineListing),
   );
 
   app.get<{ Params: { id: number } }>(
     '/fetchmachdetailonIdnew/:id',
     { schema: { params: idParams, response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => {
-      const row = await ownListing(app.db, currentUser(request).id, request.params.id);
+      const row = await ownListing(app.db, currentUser(request).id, request.params.id, readerLanguage(request));
       if (!row) throw notFound(NO_SUCH_LISTING);
       return [toMachineListing(row)];
     },

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ListingWithItem } from '../data/listings.js';
 import { machinesOfOwners, ownerRatings, ownersInDistrict, ownersWithin, type Owner } from '../data/search.js';
 import type { Db } from '../db/schema.js';
+import { readerLanguage, type Language } from '../language.js';
 import { currentUser } from '../tokens.js';
 import { field, requireDistrict, requireItem } from '../validation.js';
 import { refusals, searchReply } from '../wire.js';
@@ -20,13 +21,19 @@ function toOwnerMachine(row: ListingWithItem) {
   };
 }
 
-/** The found owners, each with a rating, and their machines under their mobile number. */
-async function toSearchReply(db: Db, owners: Array<Owner & { distance?: number }>, itemId: number, withTractors: boolean) {
+/** The found owners, each with a rating, and their machines under their mobile number, named in `language`. */
+async function toSearchReply(
+  db: Db,
+  owners: Array<Owner & { distance?: number }>,
+  itemId: number,
+  withTractors: boolean,
+  language: Language,
+) {
   const ownerIds = owners.map((owner) => owner.id);
   const ratings = await ownerRatings(db, ownerIds);
   const mobileOf = new Map(owners.map((owner) => [owner.id, owner.mobile]));
   const usersdata: Record<string, ReturnType<typeof toOwnerMachine>[]> = {};
-  for (const row of await machinesOfOwners(db, ownerIds, itemId, withTractors)) {
+  for (const row of await machinesOfOwners(db, ownerIds, itemId, withTractors, language)) {
     (usersdata[mobileOf.get(row.owner_id)!] ??= []).push(toOwnerMachine(row));
   }
   return {
@@ -75,7 +82,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       await requireItem(app.db, mname);
       await requireDistrict(app.db, city);
       const owners = await ownersInDistrict(app.db, mname, currentUser(request).id, city);
-      return toSearchReply(app.db, owners, mname, wantsTractors(request.body.ischeckedtract ?? ''));
+      return toSearchReply(app.db, owners, mname, wantsTractors(request.body.ischeckedtract ?? ''), readerLanguage(request));
     },
   );
 
@@ -101,7 +108,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       const { mname, radius, latitude, longitude } = request.body;
       await requireItem(app.db, mname);
       const owners = await ownersWithin(app.db, mname, currentUser(request).id, latitude, longitude, radius);
-      return toSearchReply(app.db, owners, mname, wantsTractors(request.body.ischeckedtract ?? ''));
+      return toSearchReply(app.db, owners, mname, wantsTractors(request.body.ischeckedtract ?? ''), readerLanguage(request));
     },
   );
 }
