@@ -14,4 +14,5 @@ export const routes: Routes = [
   },
   { path: 'disclaimer', loadComponent: () => import('./pages/disclaimer/disclaimer.page').then((m) => m.DisclaimerPage) },
   { path: 'aboutapp', loadComponent: () => import('./pages/aboutapp/aboutapp.page').then((m) => m.AboutappPage) },
+  { path: 'updateapp', loadComponent: () => import('./pages/updateapp/updateapp.page').then((m) => m.UpdateappPage) },
 ];

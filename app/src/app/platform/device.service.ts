@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 
-/** The device platform: ready signal, exit, back button and status bar. */
+/** The device platform: ready signal, platform name, installed version, exit, back button and status bar. */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   private readonly platform = inject(Platform);
@@ -12,6 +12,26 @@ export class DeviceService {
   /** Resolves once the platform (the native bridge, or the page on the web) is ready. */
   ready(): Promise<void> {
     return this.platform.ready().then(() => undefined);
+  }
+
+  /** True only inside the installed Android app, not in a browser on an Android phone. */
+  isAndroid(): boolean {
+    return Capacitor.getPlatform() === 'android';
+  }
+
+  /**
+   * The installed app's version name (on Android the package's versionName). Fails outside the
+   * phone app, where nothing is installed, and when the platform reports no name.
+   */
+  async appVersion(): Promise<string> {
+    if (!Capacitor.isNativePlatform()) {
+      throw new Error('No installed app version outside the phone app');
+    }
+    const { version } = await App.getInfo();
+    if (typeof version !== 'string' || version === '') {
+      throw new Error('The platform reports no version name');
+    }
+    return version;
   }
 
   /** Closes the app on the phone; a browser tab cannot be closed, so the web does nothing. */

@@ -19,6 +19,7 @@ import { FooterBarComponent } from '../shared/footer-bar.component';
 import { openAsRoot } from '../shared/open-as-root';
 import { storeLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
+import { VersionCheckService } from '../updateapp/version-check.service';
 
 /** The home screen: greets the user, leads to hire in and hire out, follows the user's language. */
 @Component({
@@ -45,12 +46,15 @@ export class DashboardPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly store = inject(StoreService);
   private readonly translateConfig = inject(TranslateConfigService);
+  private readonly versionCheck = inject(VersionCheckService);
 
   /** The name of the latest user record fetched by this screen; empty until the first one. */
   readonly welcomeName = signal('');
 
+  /** Once per new dashboard: the side menu on, and the app-version check, which may replace it. */
   ngOnInit(): void {
     void this.menu.enable(true);
+    this.versionCheck.run().catch((error: unknown) => console.warn('Version check not run', error));
   }
 
   /** Each display fetches the user record again and applies its name and language. */

@@ -69,13 +69,22 @@ export class Replies<T> {
 
 @Injectable()
 export class FakeDeviceService implements PublicOf<DeviceService> {
+  /** The device counts as not Android unless a test says otherwise. */
+  android = false;
   readonly readiness = new Replies<void>(undefined);
+  readonly versionName = new Replies<string>('1.0.0');
   readonly statusBar = new Replies<void>(undefined);
   exitCalls = 0;
   readonly backHandlers: { priority: number; handler: () => void }[] = [];
 
   ready(): Promise<void> {
     return this.readiness.next();
+  }
+  isAndroid(): boolean {
+    return this.android;
+  }
+  appVersion(): Promise<string> {
+    return this.versionName.next();
   }
   exitApp(): void {
     this.exitCalls++;
