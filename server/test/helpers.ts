@@ -58,7 +58,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function freshDatabase(engine: Engine): Promise<{ url: string; drop: () => Promise<void> }> {
+export interface TestDatabase {
+  url: string;
+  drop: () => Promise<void>;
+}
+
+/** An empty database of the engine, dropped by `drop`. */
+export async function freshDatabase(engine: Engine): Promise<TestDatabase> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
     return { url: `sqlite:${join(dir, 'orvane.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
@@ -95,8 +101,9 @@ export function testConfig(databaseUrl: string, now: () => Date, overrides: Part
   };
 }
 
-export async function startServer(engine: Engine, overrides: Partial<Config> = {}): Promise<TestServer> {
-  const database = await freshDatabase(engine);
+/** The app on a fresh database, or on `database` (for one that a test prepared); closing drops it. */
+export async function startServer(engine: Engine, overrides: Partial<Config> = {}, database?: TestDatabase): Promise<TestServer> {
+  database ??= await freshDatabase(engine);
   let offset = 0;
   const now = () => new Date(Date.now() + offset);
   const config = testConfig(database.url, now, overrides);
