@@ -25,7 +25,7 @@ import searchRoutes from './routes/search.js';
 import userRoutes from './routes/users.js';
 import versionRoutes from './routes/version.js';
 import { authenticate } from './tokens.js';
-import { explainValidation } from './validation.js';
+import { explainValidation, validatorOptions } from './validation.js';
 import './types.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -94,6 +94,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    ajv: validatorOptions,
   });
   app.decorate('config', config);
   app.decorate('db', db);

@@ -44,9 +44,12 @@ export class DeviceService {
   /**
    * Runs `handler` on each hardware back press while no handler of higher priority takes it
    * (Ionic's menu uses 99 and its overlays 100, so an open menu or dialogue closes first).
+   * A handler that calls `passOn` lets the press go on to the handler next in priority.
    */
-  onBackButton(priority: number, handler: () => void): { unsubscribe(): void } {
-    const subscription = this.platform.backButton.subscribeWithPriority(priority, () => handler());
+  onBackButton(priority: number, handler: (passOn: () => void) => void): { unsubscribe(): void } {
+    const subscription = this.platform.backButton.subscribeWithPriority(priority, (processNextHandler) =>
+      handler(processNextHandler),
+    );
     return { unsubscribe: () => subscription.unsubscribe() };
   }
 

@@ -75,7 +75,7 @@ export class FakeDeviceService implements PublicOf<DeviceService> {
   readonly versionName = new Replies<string>('1.0.0');
   readonly statusBar = new Replies<void>(undefined);
   exitCalls = 0;
-  readonly backHandlers: { priority: number; handler: () => void }[] = [];
+  readonly backHandlers: { priority: number; handler: (passOn: () => void) => void }[] = [];
 
   ready(): Promise<void> {
     return this.readiness.next();
@@ -89,7 +89,7 @@ export class FakeDeviceService implements PublicOf<DeviceService> {
   exitApp(): void {
     this.exitCalls++;
   }
-  onBackButton(priority: number, handler: () => void): { unsubscribe(): void } {
+  onBackButton(priority: number, handler: (passOn: () => void) => void): { unsubscribe(): void } {
     const entry = { priority, handler };
     this.backHandlers.push(entry);
     return { unsubscribe: () => this.backHandlers.splice(this.backHandlers.indexOf(entry), 1) };
@@ -98,10 +98,14 @@ export class FakeDeviceService implements PublicOf<DeviceService> {
     return this.statusBar.next();
   }
 
-  /** A hardware back press: the handler of highest priority runs, as on the device. */
+  /**
+   * A hardware back press, as on the device: the handler of highest priority runs, and each
+   * handler that passes the press on hands it to the next one down.
+   */
   pressBack(): void {
-    const top = [...this.backHandlers].sort((a, b) => b.priority - a.priority)[0];
-    top?.handler();
+    const byPriority = [...this.backHandlers].sort((a, b) => b.priority - a.priority);
+    const run = (index: number): void => byPriority[index]?.handler(() => run(index + 1));
+    run(0);
   }
 }
 
