@@ -1,7 +1,11 @@
 // The checks of requests: JSON schema pieces shared by the routes (the profile body of registration
 // and profile update among them), the sentences that explain a refused value, and the checks that
-// need the database. The reply schemas are in wire.ts. Fastify's validator converts texts of digits
-// to numbers where a schema asks for a number, so costs and counts may arrive as "500" or as 500.
+// need the database. The reply schemas are in wire.ts.
+//
+// Fastify's validator converts no types: a value is taken only in the form its schema names. The
+// app sends numbers either as JSON numbers or as texts ("500", "05", "12"), so numeric members use
+// the `numeric` keyword below, which reads exactly those texts and puts the number in their place.
+import type { FastifyServerOptions } from 'fastify';
 import { itemExists } from './data/catalogue.js';
 import { districtExists } from './data/districts.js';
 import { findUserByMobile, type Profile } from './data/users.js';
@@ -12,23 +16,83 @@ const MAX_ID = 2_147_483_647;
 
 export const USER_TYPES = ['Cooperative Societies', 'Krishi Vigiyan Kendra', 'Farmer', 'Custom Hiring Center'] as const;
 
+/**
+ * How a numeric member may be written: a JSON number, or a text matching `text`; either way a
+ * finite number from `minimum` to `maximum`, whole when `whole` is set, and one of `values` when
+ * they are given.
+ */
+export interface NumberForm {
+  text: string;
+  whole: boolean;
+  minimum: number;
+  maximum: number;
+  values?: readonly number[];
+}
+
+// The texts that stand for numbers. Costs and counts come from the screens' digit fields, which
+// keep a leading zero ("05" is 5); an id has one text only ("12", never "012" or "12.0");
+// coordinates are plain decimals. No sign of "+", blank, hexadecimal, exponent or "Infinity".
+const DIGITS = '^[0-9]+$';
+const CANONICAL_DIGITS = '^[1-9][0-9]*$';
+const DECIMAL = '^-?[0-9]+(\\.[0-9]+)?$';
+
+const numeric = (form: NumberForm) => ({ numeric: form });
+
+/** The number that `value` stands for when written in `form`; undefined when it is none. */
+export function readNumber(form: NumberForm, value: unknown): number | undefined {
+  let number: number | undefined;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && new RegExp(form.text).test(value)) number = Number(value);
+  if (number === undefined || !Number.isFinite(number) || (form.whole && !Number.isInteger(number))) return undefined;
+  if (number < form.minimum || number > form.maximum) return undefined;
+  return !form.values || form.values.includes(number) ? number : undefined;
+}
+
+/**
+ * Fastify's validator settings: no type coercion (it read `true` as 1, `[5]` as 5, "0x10" as 16
+ * and " 5" as 5), and the `numeric` keyword, which takes a number only in its form and replaces a
+ * text by the number it stands for, so that the routes get numbers.
+ */
+export const validatorOptions: FastifyServerOptions['ajv'] = {
+  customOptions: { coerceTypes: false },
+  onCreate: (ajv) => {
+    ajv.addKeyword({
+      keyword: 'numeric',
+      schemaType: 'object',
+      modifying: true,
+      validate: (form: NumberForm, value: unknown, _schema: unknown, place?: { parentData?: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+        const number = readNumber(form, value);
+        if (number === undefined) return false;
+        if (place?.parentData) place.parentData[place.parentDataProperty] = number;
+        return true;
+      },
+    });
+  },
+};
+
 export const field = {
   mobile: { type: 'string', pattern: '^[0-9]{10}$' },
   otp: { type: 'string', pattern: '^[0-9]{6}$' },
   name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
   lang: { type: 'string', pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' },
-  id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-  latitude: { type: 'number', minimum: -90, maximum: 90 },
-  longitude: { type: 'number', minimum: -180, maximum: 180 },
+  id: numeric({ text: CANONICAL_DIGITS, whole: true, minimum: 1, maximum: MAX_ID }),
+  latitude: numeric({ text: DECIMAL, whole: false, minimum: -90, maximum: 90 }),
+  longitude: numeric({ text: DECIMAL, whole: false, minimum: -180, maximum: 180 }),
   address: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
   userType: { type: 'string', enum: USER_TYPES },
   spec: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
-  cost: { type: 'integer', minimum: 1, maximum: 10_000 },
-  count: { type: 'integer', minimum: 1, maximum: 20 },
+  cost: numeric({ text: DIGITS, whole: true, minimum: 1, maximum: 10_000 }),
+  count: numeric({ text: DIGITS, whole: true, minimum: 1, maximum: 20 }),
   date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-  landArea: { type: 'string', minLength: 1, maxLength: 5, pattern: '^[0-9]+(\\.[0-9]+)?$' },
+  // Kept as typed; a JSON number is taken too, and its text must fit the same 5 characters.
+  landArea: {
+    anyOf: [
+      { type: 'string', minLength: 1, maxLength: 5, pattern: '^[0-9]+(\\.[0-9]+)?$' },
+      { type: 'number', minimum: 0.001, maximum: 99_999 },
+    ],
+  },
   tractor: { type: 'string', maxLength: 10 },
-  radius: { type: 'integer', enum: [15, 30, 50, 100] },
+  radius: numeric({ text: CANONICAL_DIGITS, whole: true, minimum: 15, maximum: 100, values: [15, 30, 50, 100] }),
 } as const;
 
 /** Params of the routes that end in a record's id. */
@@ -103,7 +167,7 @@ const explanations: Record<string, string> = {
   landarea: 'The land area must be a positive number of acres of at most 5 characters, for example 2.5.',
   checkedList: 'Please select at least one machine (at most 100).',
   'checkedList.id': 'Each selected machine must carry the id of its listing.',
-  'params.id': 'The id in the address must be a whole number.',
+  'params.id': 'The id in the address must be a whole number written in digits without a leading zero, such as 12.',
   'params.lang': 'The language code in the address is too long.',
   'params.name': 'The platform name in the address is too long.',
 };

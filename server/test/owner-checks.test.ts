@@ -1,7 +1,9 @@
 // Every listing and booking action is refused to anyone but its owner (or hirer) and changes
 // nothing; state changes race safely; a booking takes only what the named owner lists.
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
+import pg from 'pg';
 import { bookingBody, forEachEngine, listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
 
 forEachEngine('owner checks', (engine) => {
@@ -150,6 +152,42 @@ forEachEngine('owner checks', (engine) => {
     const none = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [foreign]), hirer.token);
     assert.equal(none.status, 400);
     assert.match(none.body.error, /none of the selected machines/i);
+  });
+
+  test('a listing deleted before or while it is booked: a refusal, never a 500, and nothing stored', async () => {
+    const storedBookings = async () => (await server.app.db.selectFrom('bookings').select('id').execute()).length;
+    const bookingsBefore = await storedBookings();
+
+    const gone = await listMachine(server, owner, 13, { spec: 'deleted first' });
+    assert.equal((await server.request('GET', `/deleteMachDetailnew/${gone}`, undefined, owner.token)).status, 200);
+    const late = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [gone]), hirer.token);
+    assert.equal(late.status, 400, JSON.stringify(late.body));
+    assert.match(late.body.error, /none of the selected machines/i);
+
+    if (engine === 'postgres') {
+      // The owner's delete holds the listing's row until it commits; the booking, which has read
+      // the listing already, waits on that row to store its machines, and then finds it gone.
+      const doomed = await listMachine(server, owner, 13, { spec: 'deleted meanwhile' });
+      const ownerSide = new pg.Client({ connectionString: server.config.databaseUrl });
+      await ownerSide.connect();
+      try {
+        await ownerSide.query('BEGIN');
+        await ownerSide.query('DELETE FROM listings WHERE id = $1', [doomed]);
+        const booking = server.request('PUT', '/bookMachinenew', bookingBody(owner, [doomed, listing]), hirer.token);
+        const waiting = "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'";
+        for (let tries = 0; (await ownerSide.query(waiting)).rows[0].n === 0; tries++) {
+          assert.ok(tries < 400, 'the booking never came to wait on the deleted listing');
+          await sleep(25);
+        }
+        await ownerSide.query('COMMIT');
+        const reply = await booking;
+        assert.ok(reply.status >= 400 && reply.status < 500, `${reply.status} ${JSON.stringify(reply.body)}`);
+        assert.match(reply.body.error, /removed by its owner/);
+      } finally {
+        await ownerSide.end();
+      }
+    }
+    assert.equal(await storedBookings(), bookingsBefore);
   });
 
   test('a hirer cannot book their own machines, nor an owner who is not registered', async () => {

@@ -15,7 +15,7 @@ import {
   type Role,
 } from '../data/bookings.js';
 import { findUserByMobile } from '../data/users.js';
-import { toIso } from '../db/connection.js';
+import { isForeignKeyViolation, toIso } from '../db/connection.js';
 import type { BookingStatus } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { readerLanguage, type Language } from '../language.js';
@@ -29,7 +29,8 @@ interface BookingBody {
   machineonweraddress?: string;
   fromdate: string;
   todate: string;
-  landarea: string;
+  /** As typed; a JSON number is taken as its text. */
+  landarea: string | number;
   checkedList: Array<{ id: number }>;
 }
 
@@ -39,9 +40,9 @@ function checkDates(fromdate: string, todate: string): void {
   if (todate < fromdate) throw badRequest('The to date must not be before the from date.');
 }
 
-/** Land area as typed: a positive number of acres (the schema has checked its form). */
+/** Land area as typed: a positive number of acres in at most 5 characters (the schema has checked its form). */
 function checkLandArea(landarea: string): void {
-  if (!(Number(landarea) > 0)) throw badRequest(LAND_AREA_MESSAGE);
+  if (landarea.length > 5 || !(Number(landarea) > 0)) throw badRequest(LAND_AREA_MESSAGE);
 }
 
 async function createBooking(app: FastifyInstance, hirerId: number, body: BookingBody) {
@@ -50,17 +51,28 @@ async function createBooking(app: FastifyInstance, hirerId: number, body: Bookin
   if (owner.id === hirerId) throw forbidden('You cannot book your own machines.');
 
   // Only the named owner's listings count, found by their id in the database; names and costs
-  // are copied from there, never from the request.
+  // are copied from there, never from the request. They are read in the transaction that stores
+  // the booking, so that a listing deleted in the meantime is not booked.
   const listingIds = [...new Set(body.checkedList.map((entry) => entry.id))];
-  const listings = await ownerListingsAmong(app.db, owner.id, listingIds);
-  if (listings.length === 0) {
-    throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
-  }
-
-  const booking = { hirerId, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: body.landarea };
+  const booking = { hirerId, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: String(body.landarea) };
   const now = app.config.now();
-  const id = await app.db.transaction().execute((trx) => insertBooking(trx, booking, listings, now));
-  return { id, ownerName: owner.name };
+  try {
+    const id = await app.db.transaction().execute(async (trx) => {
+      const listings = await ownerListingsAmong(trx, owner.id, listingIds);
+      if (listings.length === 0) {
+        throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
+      }
+      return insertBooking(trx, booking, listings, now);
+    });
+    return { id, ownerName: owner.name };
+  } catch (error) {
+    // On PostgreSQL a listing that the owner deletes after the read and before the commit fails
+    // the machines' reference to it.
+    if (isForeignKeyViolation(error)) {
+      throw conflict('A selected machine has just been removed by its owner. Please search again and choose again.');
+    }
+    throw error;
+  }
 }
 
 type BookingRow = Awaited<ReturnType<typeof bookingsOf>>[number];
@@ -164,7 +176,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const body = request.body;
       checkDates(body.fromdate, body.todate);
-      checkLandArea(body.landarea);
+      checkLandArea(String(body.landarea));
       const booking = await createBooking(app, currentUser(request).id, body);
       reply.code(201);
       return {
