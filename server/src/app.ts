@@ -14,6 +14,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './errors.js';
+import { httpLimits } from './http-limits.js';
 import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
 import outboxPages from './otp/outbox-pages.js';
 import authRoutes from './routes/auth.js';
@@ -95,6 +96,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     ajv: validatorOptions,
+    // Slow clients are cut off (the limits are settings).
+    ...httpLimits(config),
   });
   app.decorate('config', config);
   app.decorate('db', db);

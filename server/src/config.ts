@@ -27,6 +27,15 @@ export interface Config {
   otpRateLimit: number;
   /** Requests per minute and IP on the login routes. */
   loginRateLimit: number;
+  /**
+   * A connection on which the client sends nothing for this long is closed: a request whose
+   * headers or body stopped arriving, or an idle kept-alive connection.
+   */
+  httpIdleTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive; a client that trickles it is cut off then. */
+  httpRequestTimeoutMs: number;
+  /** On a stop signal, how long the requests being handled get to answer before every connection is closed. */
+  shutdownGraceMs: number;
   logger: boolean;
   /** Where log lines go (standard output when not set); tests read them. */
   logStream?: { write(line: string): void };
@@ -88,6 +97,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL, the address the messages are posted to.');
   }
   const databaseUrl = databaseUrlFrom(env);
+  const smsHttpTimeoutMs = whole('SMS_HTTP_TIMEOUT_MS', env.SMS_HTTP_TIMEOUT_MS, 10_000, 100, 120_000);
+  const httpIdleTimeoutMs = whole('HTTP_IDLE_TIMEOUT_MS', env.HTTP_IDLE_TIMEOUT_MS, 20_000, 100, 600_000);
+  // Nothing moves on the connection while a route waits for the SMS gateway.
+  if (smsHttpTimeoutMs >= httpIdleTimeoutMs) {
+    throw new Error('SMS_HTTP_TIMEOUT_MS must be shorter than HTTP_IDLE_TIMEOUT_MS, or the connection is closed while the server waits for the gateway.');
+  }
   const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : resolve(repositoryRoot, 'app', 'www');
   return {
     port: whole('PORT', env.PORT, 8100, 0, 65535),
@@ -96,13 +111,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider,
     smsHttpUrl,
     smsHttpToken: env.SMS_HTTP_TOKEN || undefined,
-    smsHttpTimeoutMs: whole('SMS_HTTP_TIMEOUT_MS', env.SMS_HTTP_TIMEOUT_MS, 10_000, 100, 120_000),
+    smsHttpTimeoutMs,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
     nodeEnv: env.NODE_ENV || 'development',
     webRoot,
     trustProxy: oneOf('TRUST_PROXY', env.TRUST_PROXY, ['true', 'false'] as const, 'false') === 'true',
     otpRateLimit: whole('OTP_RATE_LIMIT', env.OTP_RATE_LIMIT, 30, 1, 100_000),
     loginRateLimit: whole('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 30, 1, 100_000),
+    httpIdleTimeoutMs,
+    httpRequestTimeoutMs: whole('HTTP_REQUEST_TIMEOUT_MS', env.HTTP_REQUEST_TIMEOUT_MS, 60_000, 100, 3_600_000),
+    shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 20_000, 0, 600_000),
     logger: true,
     now: () => new Date(),
   };
