@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { checkStoredNumbers } from './data/stored-numbers.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './errors.js';
@@ -84,6 +85,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const { db, engine } = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db, engine);
+    await checkStoredNumbers(db, engine);
   } catch (error) {
     await db.destroy();
     throw error;

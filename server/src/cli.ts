@@ -3,9 +3,11 @@
 import { databaseUrlFrom, DEFAULT_DATABASE_URL } from './config.js';
 import { addItem, listItems, listTypes } from './data/catalogue.js';
 import { listDistricts } from './data/districts.js';
+import { setWholeNumber, WHOLE_NUMBER_COLUMNS, type NumberColumn, type NumberTable } from './data/stored-numbers.js';
 import { publishVersion } from './data/versions.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
+import { field, readNumber, type NumberForm } from './validation.js';
 
 const usage = `Orvane admin commands (npm run admin -- <command>), using DATABASE_URL (default ${DEFAULT_DATABASE_URL}):
 
@@ -16,7 +18,18 @@ const usage = `Orvane admin commands (npm run admin -- <command>), using DATABAS
   add-item <typeId> <name> [--pa <Punjabi name>]
                                                 add a catalogue item to a machinery type; without --pa,
                                                 Punjabi readers see the English name
+  set-number <table> <id> <column> <value>      set a stored cost or count that is not a whole number (the
+                                                server names them when it refuses to start): listings
+                                                cost_per_acre, cost_per_hour or machine_count, or
+                                                booking_machines cost_per_acre or cost_per_hour
   help                                          show this text`;
+
+// The rule of each stored cost and count: the one that requests are checked by.
+const storedNumberForms: Record<NumberColumn, NumberForm> = {
+  cost_per_acre: field.cost.numeric,
+  cost_per_hour: field.cost.numeric,
+  machine_count: field.count.numeric,
+};
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -24,7 +37,7 @@ async function run(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const known = ['publish-version', 'districts', 'catalogue', 'add-item'];
+  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number'];
   if (!known.includes(command)) {
     console.error(`Unknown command "${command}".\n\n${usage}`);
     return 2;
@@ -80,6 +93,27 @@ async function run(args: string[]): Promise<number> {
             ? `Added item ${id} "${name}" ("${namePa}" in Punjabi) to type ${typeId}.`
             : `Added item ${id} "${name}" to type ${typeId}. No Punjabi name was given: Punjabi readers see "${name}".`,
         );
+        return 0;
+      }
+      case 'set-number': {
+        const [table, idText, column, valueText] = rest;
+        const columns: readonly string[] | undefined = WHOLE_NUMBER_COLUMNS[table as NumberTable];
+        if (rest.length !== 4 || !columns || !columns.includes(column!)) {
+          console.error('Usage: set-number <table> <id> <column> <value>, with listings cost_per_acre, cost_per_hour or machine_count, or booking_machines cost_per_acre or cost_per_hour.');
+          return 2;
+        }
+        const form = storedNumberForms[column as NumberColumn];
+        const id = readNumber(field.id.numeric, idText);
+        const value = readNumber(form, valueText);
+        if (id === undefined || value === undefined) {
+          console.error(`The id must be a whole number, and the value a whole number from ${form.minimum} to ${form.maximum}.`);
+          return 2;
+        }
+        if (!(await setWholeNumber(db, table as NumberTable, id, column as NumberColumn, value))) {
+          console.error(`There is no row ${id} in ${table}.`);
+          return 1;
+        }
+        console.log(`Set ${column} of ${table} ${id} to ${value}.`);
         return 0;
       }
     }

@@ -3,8 +3,26 @@
 // in range, an id as canonical decimal text). Anything else is a 400 that names the member, and
 // nothing is stored.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { bookingBody, forEachEngine, listMachine, listingBody, startServer, type TestServer, type TestUser } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { createToken } from '../src/data/tokens.js';
+import { openDatabase, type Engine } from '../src/db/connection.js';
+import { migrateTo } from '../src/db/migrations.js';
+import type { Db } from '../src/db/schema.js';
+import {
+  bookingBody,
+  forEachEngine,
+  freshDatabase,
+  listMachine,
+  listingBody,
+  startServer,
+  testConfig,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 type Kind = 'cost' | 'count' | 'id' | 'radius' | 'latitude' | 'longitude';
 
@@ -178,5 +196,138 @@ forEachEngine('numbers that are not numbers', (engine) => {
     assert.equal(bookedByText.status, 201, JSON.stringify(bookedByText.body));
     const cancelled = await server.request('GET', `/cancelBookingnew/${bookedByText.body.bookingid}`, undefined, edge.token);
     assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+  });
+});
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+/** Runs an admin command against the database at `url`; resolves to its exit code and output. */
+async function admin(url: string, ...args: string[]): Promise<{ code: number; output: string }> {
+  try {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, DATABASE_URL: url } });
+    return { code: 0, output: stdout };
+  } catch (error) {
+    const failed = error as { code: number; stderr: string };
+    return { code: failed.code, output: failed.stderr };
+  }
+}
+
+/**
+ * Rows as a server without exact number checks could leave them: positions off the globe, and on
+ * SQLite (whose columns take any value) costs and counts that are not whole numbers.
+ */
+async function writeOldRows(db: Db, engine: Engine) {
+  const now = new Date().toISOString();
+  const user = (mobile: string, latitude: number, longitude: number) =>
+    db
+      .insertInto('users')
+      .values({ name: `User ${mobile}`, mobile, language: 'en', type: 'Farmer', address: 'x', district_id: 12, latitude, longitude, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  const sqlite = engine === 'sqlite';
+  const owner = await user('9800000001', Infinity, 75.85);
+  const offRange = await user('9800000002', 30.9, 200);
+  const notANumber = await user('9800000003', sqlite ? -Infinity : NaN, 75.85);
+  const kept = await user('9800000004', 30.9, 75.85);
+  const listing = await db
+    .insertInto('listings')
+    .values({ owner_id: owner.id, item_id: 5, spec: 'x', cost_per_acre: 1200, cost_per_hour: sqlite ? Infinity : 600, machine_count: sqlite ? 2.5 : 2, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const booking = await db
+    .insertInto('bookings')
+    .values({ hirer_id: kept.id, owner_id: owner.id, from_date: '2026-03-10', to_date: '2026-03-11', land_area: '2', status: 'pending', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const machine = await db
+    .insertInto('booking_machines')
+    .values({ booking_id: booking.id, listing_id: listing.id, item_id: 5, machine_name: 'Rotavator', spec: 'x', cost_per_acre: sqlite ? -Infinity : 1200, cost_per_hour: 600 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { owner: owner.id, offRange: offRange.id, notANumber: notANumber.id, kept: kept.id, listing: listing.id, machine: machine.id };
+}
+
+forEachEngine('a database that already holds numbers that are not numbers', (engine) => {
+  test('positions off the globe are cleared at start; costs and counts that are not whole numbers stop the start until set right', async () => {
+    const database = await freshDatabase(engine);
+    const old = openDatabase(database.url).db;
+    let ids: Awaited<ReturnType<typeof writeOldRows>>;
+    try {
+      await migrateTo(old, engine, '0002_seed_data');
+      ids = await writeOldRows(old, engine);
+    } finally {
+      await old.destroy();
+    }
+
+    if (engine === 'sqlite') {
+      await assert.rejects(buildApp(testConfig(database.url, () => new Date())), (error: Error) => {
+        assert.match(error.message, new RegExp(`listings ${ids.listing} cost_per_hour \\(Infinity\\)`));
+        assert.match(error.message, new RegExp(`listings ${ids.listing} machine_count \\(2.5\\)`));
+        assert.match(error.message, new RegExp(`booking_machines ${ids.machine} cost_per_acre \\(-Infinity\\)`));
+        assert.match(error.message, /npm run admin -- set-number <table> <id> <column> <value>/);
+        return true;
+      });
+      const refused: string[][] = [
+        ['listings', String(ids.listing), 'cost_per_hour', 'Infinity'],
+        ['listings', String(ids.listing), 'machine_count', '21'],
+        ['users', String(ids.owner), 'latitude', '30'],
+        ['listings', '0x1', 'cost_per_hour', '500'],
+      ];
+      for (const args of refused) assert.equal((await admin(database.url, 'set-number', ...args)).code, 2, args.join(' '));
+      for (const args of [
+        ['listings', String(ids.listing), 'cost_per_hour', '500'],
+        ['listings', String(ids.listing), 'machine_count', '2'],
+        ['booking_machines', String(ids.machine), 'cost_per_acre', '1200'],
+      ]) {
+        const run = await admin(database.url, 'set-number', ...args);
+        assert.equal(run.code, 0, run.output);
+      }
+    }
+
+    const server = await startServer(engine, {}, database);
+    try {
+      const db = server.app.db;
+      const positions = await db.selectFrom('users').select(['id', 'latitude', 'longitude']).orderBy('id').execute();
+      assert.deepEqual(positions, [
+        { id: ids.owner, latitude: null, longitude: null },
+        { id: ids.offRange, latitude: null, longitude: null },
+        { id: ids.notANumber, latitude: null, longitude: null },
+        { id: ids.kept, latitude: 30.9, longitude: 75.85 },
+      ]);
+
+      // Every reply that holds the rows is sent again.
+      const ownerToken = await createToken(db, ids.owner, new Date());
+      const listed = await server.request('GET', '/fetchmachinedetailnew', undefined, ownerToken);
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      assert.deepEqual([listed.body[0].hcostperhour, listed.body[0].noofmach], engine === 'sqlite' ? [500, 2] : [600, 2]);
+      const received = await server.request('GET', '/fetchReceivednew', undefined, ownerToken);
+      assert.equal(received.status, 200, JSON.stringify(received.body));
+      assert.equal(received.body.bookingid[String(received.body.data[0].bookingid)][0].hcostperacr, 1200);
+      const searcher = await server.register();
+      const found = await server.request('PUT', '/findmachinerybydnew', { mname: 5, ischeckedtract: 'false', city: 12 }, searcher.token);
+      assert.equal(found.status, 200, JSON.stringify(found.body));
+
+      // From now on the database itself refuses such numbers.
+      const writes: Array<[string, () => Promise<unknown>]> = [
+        ['latitude Infinity', () => db.updateTable('users').set({ latitude: Infinity }).where('id', '=', ids.kept).execute()],
+        ['longitude -181', () => db.updateTable('users').set({ longitude: -181 }).where('id', '=', ids.kept).execute()],
+        ['cost Infinity', () => db.updateTable('listings').set({ cost_per_hour: Infinity }).where('id', '=', ids.listing).execute()],
+        ['count 2.5', () => db.updateTable('listings').set({ machine_count: 2.5 }).where('id', '=', ids.listing).execute()],
+        ['booked cost -Infinity', () => db.updateTable('booking_machines').set({ cost_per_hour: -Infinity }).where('id', '=', ids.machine).execute()],
+        [
+          'new user off the globe',
+          () =>
+            db
+              .insertInto('users')
+              .values({ name: 'x', mobile: '9800000009', language: 'en', type: 'Farmer', address: 'x', district_id: 12, latitude: 91, longitude: 0, created_at: new Date().toISOString() })
+              .execute(),
+        ],
+      ];
+      if (engine === 'postgres') writes.push(['latitude NaN', () => db.updateTable('users').set({ latitude: NaN }).where('id', '=', ids.kept).execute()]);
+      for (const [what, write] of writes) await assert.rejects(write(), what);
+      assert.deepEqual(await db.selectFrom('users').select(['latitude', 'longitude']).where('id', '=', ids.kept).executeTakeFirst(), { latitude: 30.9, longitude: 75.85 });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -145,6 +145,63 @@ const seedData: Migration = {
   },
 };
 
+// The numbers that requests write, with the rule each must keep. On PostgreSQL the integer columns
+// hold whole numbers by their type; on SQLite a column holds whatever is written to it.
+const POSITION_COLUMNS = [
+  ['latitude', 90],
+  ['longitude', 180],
+] as const;
+const WHOLE_NUMBER_COLUMNS = [
+  ['listings', 'cost_per_acre'],
+  ['listings', 'cost_per_hour'],
+  ['listings', 'machine_count'],
+  ['booking_machines', 'cost_per_acre'],
+  ['booking_machines', 'cost_per_hour'],
+] as const;
+
+/** On SQLite, which adds a CHECK only by rebuilding the table: triggers that refuse what `refused` names in NEW. */
+async function sqliteGuard(db: AnyDb, table: string, column: string, refused: string): Promise<void> {
+  for (const [event, when] of [['insert', 'INSERT'], ['update', `UPDATE OF ${column}`]]) {
+    await sql
+      .raw(
+        `CREATE TRIGGER IF NOT EXISTS ${table}_${column}_${event}_check BEFORE ${when} ON ${table} ` +
+          `WHEN ${refused} BEGIN SELECT RAISE(ABORT, '${table}.${column} does not take this value'); END`,
+      )
+      .execute(db);
+  }
+}
+
+/**
+ * No stored number that is not a number. A position off the globe (infinite, not a number, or out
+ * of range), stored before requests were checked exactly, is cleared, as for a phone that had no
+ * position: the user's next profile update sends a new one. Then the database refuses such
+ * positions, and on SQLite also costs and counts that are not whole numbers. Costs and counts
+ * already stored wrong cannot be guessed: the start refuses them (`checkStoredNumbers`).
+ */
+function finiteNumbers(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const offGlobe = POSITION_COLUMNS.map(([column, limit]) => `NOT (${column} BETWEEN -${limit} AND ${limit})`);
+      await sql.raw(`UPDATE users SET latitude = NULL, longitude = NULL WHERE ${offGlobe.join(' OR ')}`).execute(db);
+      if (engine === 'postgres') {
+        for (const [column, limit] of POSITION_COLUMNS) {
+          await db.schema
+            .alterTable('users')
+            .addCheckConstraint(`users_${column}_on_globe`, sql.raw(`${column} BETWEEN -${limit} AND ${limit}`))
+            .execute();
+        }
+        return;
+      }
+      for (const [column, limit] of POSITION_COLUMNS) {
+        await sqliteGuard(db, 'users', column, `NOT (NEW.${column} BETWEEN -${limit} AND ${limit})`);
+      }
+      for (const [table, column] of WHOLE_NUMBER_COLUMNS) {
+        await sqliteGuard(db, table, column, `typeof(NEW.${column}) <> 'integer'`);
+      }
+    },
+  };
+}
+
 /**
  * Punjabi names of the catalogue types and items beside the English `name`. Added with an empty
  * default (SQLite adds a NOT NULL column only with one), then filled for every row.
@@ -162,6 +219,7 @@ function migrationsOf(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(engine),
     '0002_seed_data': seedData,
+    '0003_finite_numbers': finiteNumbers(engine),
     '0004_catalogue_punjabi_names': cataloguePunjabiNames,
   };
 }
@@ -177,7 +235,9 @@ export async function migrateTo(db: AnyDb, engine: Engine, name: string): Promis
 
 async function migrate(db: AnyDb, engine: Engine, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   const migrations = migrationsOf(engine);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Migrations are numbered when they are planned and may land in another order; each one stands
+  // alone, so one that lands after a higher number still runs.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await run(migrator);
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
