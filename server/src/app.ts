@@ -142,6 +142,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests from this address. Please try again in ${context.after}.`),
   });
+  // One count per address and kind of route, whichever route of the kind is asked: the routes
+  // that send a code share one, the routes that check a code share the other.
+  app.decorate('addressLimits', {
+    sendCode: app.rateLimit({ max: config.otpRateLimit, timeWindow: 60_000 }),
+    checkCode: app.rateLimit({ max: config.loginRateLimit, timeWindow: 60_000 }),
+  });
   app.setErrorHandler(handleError);
 
   const hasWebApp = existsSync(join(config.webRoot, 'index.html'));

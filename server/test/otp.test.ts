@@ -77,11 +77,14 @@ forEachEngine('one-time passwords', (engine) => {
     assert.equal((await login(code)).status, 200);
   });
 
-  test('after 5 wrong tries the code is dead, the right one included', async () => {
+  test('after 5 wrong tries the number takes no try for 5 minutes, the right code included', async () => {
     const code = await sendLoginCode();
     for (let i = 0; i < 5; i++) assert.equal((await login(wrongCode(code))).status, 401);
     const reply = await login(code);
-    assert.equal(reply.status, 401);
+    assert.equal(reply.status, 429);
+    assert.match(reply.body.error, /try again in 5 minutes/);
+    // The next code comes 13 minutes later, after the pause: the number takes tries again.
+    assert.equal((await login(await sendLoginCode())).status, 200);
   });
 
   test('a code expires after 5 minutes', async () => {
@@ -96,14 +99,14 @@ forEachEngine('one-time passwords', (engine) => {
     assert.match(reply.body.error, /expired/);
   });
 
-  test('a new code ends the older one', async () => {
+  test('a new code ends the older one asked for from the same address', async () => {
     const first = await sendLoginCode();
     const second = await sendLoginCode();
     if (first !== second) assert.equal((await login(first)).status, 401);
     assert.equal((await login(second)).status, 200);
   });
 
-  test('one send per number per 30 s, and at most 5 an hour', async () => {
+  test('one send per number and address per 30 s, and at most 5 an hour', async () => {
     const fresh = await server.register();
     server.advance(60 * 60_000);
     assert.equal((await server.request('POST', '/sendOtp', { mobile: fresh.mobile })).status, 200);
@@ -228,7 +231,7 @@ forEachEngine('per-IP rate limits', (engine) => {
     for (let i = 0; i < 4; i++) statuses.push((await server.request('POST', '/sendOtp', { mobile: server.nextMobile() })).status);
     assert.deepEqual(statuses, [404, 404, 404, 429]);
     const limited = await server.request('POST', '/RegistersendOtp', { mobile: server.nextMobile() });
-    assert.equal(limited.status, 200, 'each route has its own count');
+    assert.equal(limited.status, 429, 'the sending routes share one count');
 
     const logins = [];
     for (let i = 0; i < 3; i++) logins.push((await server.request('POST', '/loginWithOtp', { mobile: '9000000001', password: '123456' })).status);

@@ -215,12 +215,34 @@ const cataloguePunjabiNames: Migration = {
   },
 };
 
+/**
+ * The sending and try limits of one-time passwords, kept in the database so that they hold for
+ * every server process: each code keeps the address that asked for it (`requester`), and
+ * `otp_numbers` holds one row per mobile number, which every send locks and every try counts on.
+ * The tries per code go: the number's count replaces them.
+ */
+function otpLimits(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('otps').addColumn('requester', 'text', (col) => col.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('otps').dropColumn('attempts').execute();
+      await db.schema
+        .createTable('otp_numbers')
+        .addColumn('mobile', 'text', (col) => col.primaryKey())
+        .addColumn('tries', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('last_try_at', timestamp(engine))
+        .execute();
+    },
+  };
+}
+
 function migrationsOf(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(engine),
     '0002_seed_data': seedData,
     '0003_finite_numbers': finiteNumbers(engine),
     '0004_catalogue_punjabi_names': cataloguePunjabiNames,
+    '0005_otp_limits': otpLimits(engine),
   };
 }
 

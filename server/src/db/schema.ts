@@ -94,10 +94,19 @@ export interface OtpsTable {
   user_id: number | null;
   salt: string;
   code_hash: string;
-  attempts: number;
   status: OtpStatus;
+  /** The address that asked for the code (IPv6 addresses by their /64 network). */
+  requester: string;
   created_at: Timestamp;
   expires_at: Timestamp;
+}
+
+/** One row per mobile number that was sent a code: sends lock it, tries are counted on it. */
+export interface OtpNumbersTable {
+  mobile: string;
+  /** Wrong tries since the number last paused for OTP_TRY_PAUSE_MS (otp/otp.ts). */
+  tries: Generated<number>;
+  last_try_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
 }
 
 export interface TokensTable {
@@ -125,6 +134,7 @@ export interface Database {
   bookings: BookingsTable;
   booking_machines: BookingMachinesTable;
   otps: OtpsTable;
+  otp_numbers: OtpNumbersTable;
   tokens: TokensTable;
   app_versions: AppVersionsTable;
 }
@@ -135,3 +145,4 @@ export type Db = Kysely<Database> | Transaction<Database>;
 export type User = Selectable<UsersTable>;
 export type District = Selectable<DistrictsTable>;
 export type Otp = Selectable<OtpsTable>;
+export type OtpNumber = Selectable<OtpNumbersTable>;

@@ -1,30 +1,58 @@
 // One-time passwords: 6 random digits, stored only as an HMAC-SHA-256 under a per-code salt,
-// valid 5 minutes, dead after 5 wrong tries, throttled per mobile number. The queries are in
-// data/otps.ts.
+// valid 5 minutes. The queries are in data/otps.ts.
+//
+// The limits, and what each protects. Each is kept in the database, by one conditional statement
+// or under the number's lock, so it holds however many server processes answer.
+// - Sends: a number gets at most one code per 30 s and 5 an hour asked for from one address, and
+//   10 an hour from all addresses together. That keeps floods of SMS off a phone (and off the SMS
+//   bill); and as one address can use only half of a number's hour, a stranger cannot use it up
+//   and keep the owner from getting a code.
+// - Live codes: one per number and asking address. A new code ends the one asked for from the same
+//   address, never one asked for from another, so a stranger's requests do not end the code the
+//   owner holds. A code is taken from any address: a phone's carrier address can change between
+//   asking for the code and typing it.
+// - Tries: a guess is compared with each live code of the number (the one asked for from the
+//   guesser's address first), and each comparison is one try of the number, counted before the
+//   comparison is made; a comparison that fits gives its try back. A number takes 5 wrong tries,
+//   then none until 5 minutes after the last, and meanwhile is sent no code (it would expire
+//   unused). So however many codes are live and however many requests race, no more than 5 wrong
+//   comparisons fall into any 5 minutes: the chance of guessing one's way into a number stays at
+//   5 in a million per 5 minutes, as with one code of 5 tries.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import {
   activateCode,
+  countTry,
   deleteCode,
   deleteCodesBefore,
-  findLiveCode,
   insertCode,
+  liveCodes,
+  lockNumber,
   moveCode,
+  readNumber,
   recentSends,
-  recordWrongTry,
+  refundTry,
 } from '../data/otps.js';
-import type { Database, Db, Otp, OtpPurpose } from '../db/schema.js';
+import type { Database, Db, Otp, OtpNumber, OtpPurpose } from '../db/schema.js';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { SmsGateway } from './gateway.js';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_WRONG_TRIES = 5;
+export const OTP_TRY_PAUSE_MS = 5 * 60_000;
 export const OTP_RESEND_INTERVAL_MS = 30_000;
-export const OTP_SENDS_PER_HOUR = 5;
+export const OTP_SENDS_PER_HOUR_PER_ADDRESS = 5;
+export const OTP_SENDS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
 
 export function maskMobile(mobile: string): string {
   return `******${mobile.slice(-4)}`;
+}
+
+/** The asking address as the limits count it: an IPv6 address by its /64 network, one device's share. */
+export function requesterOf(ip: string): string {
+  return normalizeIP(ip);
 }
 
 function hashCode(salt: string, code: string): string {
@@ -37,15 +65,30 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-async function checkThrottle(db: Db, mobile: string, now: Date): Promise<void> {
-  const recent = await recentSends(db, mobile, new Date(now.getTime() - HOUR_MS));
-  if (recent.latest) {
-    const waitMs = new Date(recent.latest).getTime() + OTP_RESEND_INTERVAL_MS - now.getTime();
+/** When the number takes tries again, if it has taken its wrong tries and is still pausing. */
+function triesPausedUntil(number: OtpNumber | undefined, now: Date): Date | undefined {
+  if (!number?.last_try_at || number.tries < OTP_MAX_WRONG_TRIES) return undefined;
+  const until = new Date(new Date(number.last_try_at).getTime() + OTP_TRY_PAUSE_MS);
+  return until > now ? until : undefined;
+}
+
+function triesPaused(until: Date, now: Date): HttpError {
+  const minutes = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 60_000));
+  return tooManyRequests(
+    `Too many wrong one-time passwords were entered for this number. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+  );
+}
+
+type RecentSends = Awaited<ReturnType<typeof recentSends>>;
+
+function checkThrottle(recent: RecentSends, now: Date): void {
+  if (recent.latestHere) {
+    const waitMs = new Date(recent.latestHere).getTime() + OTP_RESEND_INTERVAL_MS - now.getTime();
     if (waitMs > 0) {
       throw tooManyRequests(`A code was just sent to this number. Please wait ${Math.ceil(waitMs / 1000)} seconds before asking again.`);
     }
   }
-  if (Number(recent.sent) >= OTP_SENDS_PER_HOUR) {
+  if (Number(recent.sentHere) >= OTP_SENDS_PER_HOUR_PER_ADDRESS || Number(recent.sent) >= OTP_SENDS_PER_HOUR) {
     throw tooManyRequests('Too many codes were sent to this number in the last hour. Please try again later.');
   }
 }
@@ -53,43 +96,55 @@ async function checkThrottle(db: Db, mobile: string, now: Date): Promise<void> {
 export interface OtpRequest {
   mobile: string;
   purpose: OtpPurpose;
+  /** The asking address (`requesterOf`). */
+  requester: string;
   /** For a profile update: the user whose profile the code may change. */
   userId?: number;
 }
 
 /**
  * Sends a new code to `mobile` and returns the message for the app. The code becomes usable only
- * once the gateway has taken it; a failed delivery leaves nothing usable. A new code ends every
- * older live code of the same number.
+ * once the gateway has taken it; a failed delivery leaves nothing usable. The new code ends the
+ * older live code that the same address asked for.
  */
 export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<string> {
-  await checkThrottle(db, request.mobile, now);
-  // Rows older than a day serve neither a login nor the throttle any more.
-  await deleteCodesBefore(db, request.mobile, new Date(now.getTime() - 24 * HOUR_MS));
+  const { mobile, requester } = request;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
-  // Stored dead: it goes live only once it has been delivered.
-  const id = await insertCode(db, {
-    mobile: request.mobile,
-    purpose: request.purpose,
-    user_id: request.userId ?? null,
-    salt,
-    code_hash: hashCode(salt, code),
-    attempts: 0,
-    status: 'dead',
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
+  // The limits are checked and the code stored under the number's lock, so that the next send
+  // of the number, in whichever process, waits for this one and counts it. Stored dead: it goes
+  // live only once it has been delivered.
+  const id = await db.transaction().execute(async (trx) => {
+    const pausedUntil = triesPausedUntil(await lockNumber(trx, mobile), now);
+    if (pausedUntil) throw triesPaused(pausedUntil, now);
+    checkThrottle(await recentSends(trx, mobile, requester, new Date(now.getTime() - HOUR_MS)), now);
+    // Rows older than a day serve neither a login nor the throttle any more.
+    await deleteCodesBefore(trx, mobile, new Date(now.getTime() - 24 * HOUR_MS));
+    return insertCode(trx, {
+      mobile,
+      purpose: request.purpose,
+      user_id: request.userId ?? null,
+      salt,
+      code_hash: hashCode(salt, code),
+      status: 'dead',
+      requester,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
+    });
   });
 
   try {
-    await gateway.send(request.mobile, `Your Orvane one-time password is ${code}. It is valid for 5 minutes. Do not share it with anyone.`);
+    await gateway.send(mobile, `Your Orvane one-time password is ${code}. It is valid for 5 minutes. Do not share it with anyone.`);
   } catch (error) {
     await deleteCode(db, id);
     throw error;
   }
 
-  await db.transaction().execute((trx) => activateCode(trx, request.mobile, id));
-  return `OTP sent to ${maskMobile(request.mobile)}`;
+  await db.transaction().execute(async (trx) => {
+    await lockNumber(trx, mobile);
+    await activateCode(trx, mobile, requester, id);
+  });
+  return `OTP sent to ${maskMobile(mobile)}`;
 }
 
 export interface OtpCheck {
@@ -97,6 +152,8 @@ export interface OtpCheck {
   code: string;
   /** What the code is checked for: it must have been asked for the same purpose. */
   use: OtpPurpose;
+  /** The guessing address (`requesterOf`): its own code is compared first. */
+  requester: string;
   /** For `update`: the code must have been asked for this user's profile. */
   userId?: number;
   /** Status of the refusal: 401 for a login, 400 elsewhere. */
@@ -108,21 +165,36 @@ function noLiveCode(status: number): HttpError {
 }
 
 /**
- * Checks `code` against the number's live code and returns that code's row, still unused. A wrong
- * code counts one try at once (outside any transaction, so a later rollback cannot undo it).
+ * Checks `code` against the number's live codes and returns the one it fits, still unused. Each
+ * comparison first counts a try of the number (in its own statement, outside any transaction, so
+ * a later rollback cannot undo it); a guess whose try cannot be counted is not compared at all.
  */
 export async function checkOtp(db: Kysely<Database>, now: Date, check: OtpCheck): Promise<Otp> {
-  const otp = await findLiveCode(db, check.mobile, check.use, check.userId);
-  if (!otp || new Date(otp.expires_at).getTime() <= now.getTime()) throw noLiveCode(check.refusalStatus);
-  if (sameHash(otp.code_hash, hashCode(otp.salt, check.code))) return otp;
+  const codes = await liveCodes(db, check.mobile, check.use, now, check.userId);
+  if (codes.length === 0) throw noLiveCode(check.refusalStatus);
+  // The code asked for from the guesser's address is the likeliest fit (the sort keeps newest first).
+  codes.sort((a, b) => Number(b.requester === check.requester) - Number(a.requester === check.requester));
 
-  const tries = otp.attempts + 1;
-  const dead = tries >= OTP_MAX_WRONG_TRIES;
-  await recordWrongTry(db, otp, tries, dead ? 'dead' : otp.status);
-  const left = OTP_MAX_WRONG_TRIES - tries;
+  const pauseEnd = new Date(now.getTime() - OTP_TRY_PAUSE_MS);
+  let tries: number | undefined;
+  for (const otp of codes) {
+    const counted = await countTry(db, check.mobile, now, pauseEnd, OTP_MAX_WRONG_TRIES);
+    if (counted === undefined) {
+      if (tries === undefined) throw triesPaused(triesPausedUntil(await readNumber(db, check.mobile), now) ?? now, now);
+      tries = OTP_MAX_WRONG_TRIES;
+      break;
+    }
+    tries = counted;
+    if (sameHash(otp.code_hash, hashCode(otp.salt, check.code))) {
+      await refundTry(db, check.mobile);
+      return otp;
+    }
+  }
+
+  const left = Math.max(0, OTP_MAX_WRONG_TRIES - tries!);
   throw new HttpError(
     check.refusalStatus,
-    dead
+    left === 0
       ? 'The one-time password is wrong, and too many wrong tries have ended it. Please ask for a new one.'
       : `The one-time password is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
   );

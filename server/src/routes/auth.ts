@@ -1,10 +1,10 @@
 // One-time passwords, registration, login and logout.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createToken, revokeToken } from '../data/tokens.js';
 import { findUserByMobile, insertUser } from '../data/users.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
-import { checkOtp, consumeOtp, issueOtp } from '../otp/otp.js';
+import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '../otp/otp.js';
 import { bearerToken, TOKEN_TYPE } from '../tokens.js';
 import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
 import { accessToken, messageReply, refusals } from '../wire.js';
@@ -28,27 +28,30 @@ const mobileBody = {
 } as const;
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const otpRoute = { public: true, rateLimit: { max: app.config.otpRateLimit, timeWindow: 60_000 } };
-  const loginRoute = { public: true, rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } };
+  // The per-address limits: one count for the three sending routes, one for the checking routes.
+  const sendRoute = { config: { public: true }, onRequest: app.addressLimits.sendCode };
+  const checkRoute = { config: { public: true }, onRequest: app.addressLimits.checkCode };
   const now = () => app.config.now();
+  const sendCode = (request: FastifyRequest, otp: Omit<OtpRequest, 'requester'>) =>
+    issueOtp(app.db, app.sms, now(), { ...otp, requester: requesterOf(request.ip) });
 
   app.post<{ Body: { mobile: string } }>(
     '/sendOtp',
-    { config: otpRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
+    { ...sendRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
     async (request) => {
       const user = await findUserByMobile(app.db, request.body.mobile);
       if (!user) throw notFound(NOT_REGISTERED);
-      return { message: await issueOtp(app.db, app.sms, now(), { mobile: user.mobile, purpose: 'login' }) };
+      return { message: await sendCode(request, { mobile: user.mobile, purpose: 'login' }) };
     },
   );
 
   app.post<{ Body: { mobile: string } }>(
     '/RegistersendOtp',
-    { config: otpRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
+    { ...sendRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
     async (request) => {
       const { mobile } = request.body;
       if (await findUserByMobile(app.db, mobile)) throw conflict(ALREADY_REGISTERED);
-      return { message: await issueOtp(app.db, app.sms, now(), { mobile, purpose: 'register' }) };
+      return { message: await sendCode(request, { mobile, purpose: 'register' }) };
     },
   );
 
@@ -57,7 +60,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { mobile: string; prvmobile: string } }>(
     '/UpdatersendOtp',
     {
-      config: otpRoute,
+      ...sendRoute,
       schema: {
         body: {
           type: 'object',
@@ -72,14 +75,21 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserByMobile(app.db, prvmobile);
       if (!user) throw notFound('The previous mobile number is not registered.');
       await requireMobileFree(app.db, mobile, user.id);
-      return { message: await issueOtp(app.db, app.sms, now(), { mobile, purpose: 'update', userId: user.id }) };
+      return { message: await sendCode(request, { mobile, purpose: 'update', userId: user.id }) };
     },
   );
 
-  const login = async (body: LoginBody) => {
+  const login = async (request: FastifyRequest<{ Body: LoginBody }>) => {
+    const body = request.body;
     const user = await findUserByMobile(app.db, body.mobile);
     if (!user) throw unauthorized(NOT_REGISTERED);
-    const otp = await checkOtp(app.db, now(), { mobile: body.mobile, code: body.password, use: 'login', refusalStatus: 401 });
+    const otp = await checkOtp(app.db, now(), {
+      mobile: body.mobile,
+      code: body.password,
+      use: 'login',
+      requester: requesterOf(request.ip),
+      refusalStatus: 401,
+    });
     const token = await app.db.transaction().execute(async (trx) => {
       await consumeOtp(trx, otp, 'used', 401);
       return createToken(trx, user.id, now());
@@ -94,17 +104,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     response: { 200: accessToken, ...refusals },
   } as const;
-  app.post<{ Body: LoginBody }>('/loginWithOtp', { config: loginRoute, schema: loginSchema }, async (request) =>
-    login(request.body),
-  );
-  app.post<{ Body: LoginBody }>('/login', { config: loginRoute, schema: loginSchema }, async (request) =>
-    login(request.body),
-  );
+  app.post<{ Body: LoginBody }>('/loginWithOtp', { ...checkRoute, schema: loginSchema }, login);
+  app.post<{ Body: LoginBody }>('/login', { ...checkRoute, schema: loginSchema }, login);
 
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      config: loginRoute,
+      ...checkRoute,
       schema: {
         body: {
           type: 'object',
@@ -118,7 +124,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       await requireDistrict(app.db, body.district);
       if (await findUserByMobile(app.db, body.mobile)) throw conflict(ALREADY_REGISTERED);
-      const otp = await checkOtp(app.db, now(), { mobile: body.mobile, code: body.otp, use: 'register', refusalStatus: 400 });
+      const otp = await checkOtp(app.db, now(), {
+        mobile: body.mobile,
+        code: body.otp,
+        use: 'register',
+        requester: requesterOf(request.ip),
+        refusalStatus: 400,
+      });
       try {
         await app.db.transaction().execute(async (trx) => {
           // The accepted code stays good for the one login that follows the registration.

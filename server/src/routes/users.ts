@@ -4,7 +4,7 @@ import { updateProfile } from '../data/users.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { conflict, forbidden } from '../errors.js';
-import { checkOtp, consumeOtp } from '../otp/otp.js';
+import { checkOtp, consumeOtp, requesterOf } from '../otp/otp.js';
 import { currentUser } from '../tokens.js';
 import {
   field,
@@ -46,7 +46,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Body: UpdateProfileBody }>(
     '/updateuser',
     {
-      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
+      // Counted with the login and registration routes, per address.
+      onRequest: app.addressLimits.checkCode,
       schema: {
         body: {
           type: 'object',
@@ -69,6 +70,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         mobile: body.mobile,
         code: body.otp,
         use: 'update',
+        requester: requesterOf(request.ip),
         userId: user.id,
         refusalStatus: 400,
       });
