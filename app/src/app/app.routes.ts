@@ -8,9 +8,19 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./pages/auth/login/login.page').then((m) => m.LoginPage) },
   { path: 'register', loadComponent: () => import('./pages/auth/register/register.page').then((m) => m.RegisterPage) },
   { path: 'dashboard', loadComponent: () => import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'hireout', loadComponent: () => import('./pages/hireout/hireout.page').then((m) => m.HireoutPage) },
   {
     path: 'updateprofile',
     loadComponent: () => import('./pages/updateprofile/updateprofile.page').then((m) => m.UpdateprofilePage),
+  },
+  {
+    path: 'hireoutdetails',
+    loadComponent: () => import('./pages/hireoutdetails/hireoutdetails.page').then((m) => m.HireoutdetailsPage),
+  },
+  {
+    path: 'updatehireoutdetails/:id',
+    loadComponent: () =>
+      import('./pages/updatehireoutdetails/updatehireoutdetails.page').then((m) => m.UpdatehireoutdetailsPage),
   },
   { path: 'disclaimer', loadComponent: () => import('./pages/disclaimer/disclaimer.page').then((m) => m.DisclaimerPage) },
   { path: 'aboutapp', loadComponent: () => import('./pages/aboutapp/aboutapp.page').then((m) => m.AboutappPage) },

@@ -66,12 +66,22 @@ interface AlertButtonLike {
   handler?: () => unknown;
 }
 
-/** Records every navigation to a new root. */
+/** Records every navigation to a new root, every screen opened on top, and every step back. */
 export class FakeNavController {
   readonly roots: string[] = [];
+  readonly forwards: string[] = [];
+  pops = 0;
   navigateRoot(url: string): Promise<boolean> {
     this.roots.push(url);
     return Promise.resolve(true);
+  }
+  navigateForward(url: string): Promise<boolean> {
+    this.forwards.push(url);
+    return Promise.resolve(true);
+  }
+  pop(): Promise<boolean> {
+    this.pops++;
+    return Promise.resolve(false);
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,15 +11,17 @@ import { homeOutline } from 'ionicons/icons';
 import { openAsRoot } from './open-as-root';
 
 /**
- * The row under a working screen's header bar: back (to the previous screen, or to the
- * dashboard when there is none) at the start, home (a new dashboard) at the end.
+ * The row under a working screen's header bar: back (to the previous screen, or to the route
+ * `backTo`, the dashboard unless the screen names another, when there is none) at the start,
+ * home (a new dashboard) at the end.
  */
 @Component({
   selector: 'app-nav-row',
   template: `
     <ion-toolbar class="nav-row">
       <ion-buttons slot="start">
-        <ion-back-button defaultHref="dashboard"></ion-back-button>
+        <!-- The attribute repeats the fallback so that the page shows where back leads. -->
+        <ion-back-button [defaultHref]="backTo()" [attr.defaultHref]="backTo()"></ion-back-button>
       </ion-buttons>
       <ion-buttons slot="end">
         <ion-button class="home-button" aria-label="Dashboard" (click)="home()">
@@ -38,6 +40,9 @@ import { openAsRoot } from './open-as-root';
 })
 export class NavRowComponent {
   private readonly nav = inject(NavController);
+
+  /** Where back leads when there is no previous screen. */
+  readonly backTo = input('dashboard');
 
   constructor() {
     addIcons({ homeOutline });

@@ -7,3 +7,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 export function openAsRoot(nav: NavController, url: string): void {
   nav.navigateRoot(url).catch((error: unknown) => console.warn('Screen not opened', error));
 }
+
+/** Opens the screen at `url` on top of the current one, which stays beneath for back. */
+export function openOnTop(nav: NavController, url: string): void {
+  nav.navigateForward(url).catch((error: unknown) => console.warn('Screen not opened', error));
+}

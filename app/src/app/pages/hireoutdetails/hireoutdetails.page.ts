@@ -1,0 +1,130 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+
+import { InputIntegerDirective } from '../../directives/input-integer.directive';
+import { DeviceService } from '../../platform/device.service';
+import { StoreService } from '../../platform/store.service';
+import { AlertService } from '../../services/alert.service';
+import { AuthService } from '../../services/auth.service';
+import { UserRecord } from '../../services/records';
+import { TranslateConfigService } from '../../translate-config.service';
+import { takeBackButton } from '../shared/back-button';
+import { replyText } from '../shared/json-text';
+import {
+  COST_LENGTH,
+  COUNT_LENGTH,
+  MACHINE_CHECKS,
+  MACHINE_CHOSEN_CHECK,
+  MachineValues,
+  firstFailedMachineCheck,
+  machineFields,
+} from '../shared/machine-form';
+import { MachineryCatalogue, optionValue } from '../shared/machinery-catalogue';
+import { NavRowComponent } from '../shared/nav-row.component';
+import { openAsRoot } from '../shared/open-as-root';
+import { activateStoredLanguage } from '../shared/store-language';
+import { TitleBarComponent } from '../shared/title-bar.component';
+
+/** Lists a machine for hire out: a catalogue item, its specification, two costs and a count. */
+@Component({
+  selector: 'app-hireoutdetails',
+  templateUrl: 'hireoutdetails.page.html',
+  styleUrl: 'hireoutdetails.page.scss',
+  imports: [
+    TitleBarComponent,
+    NavRowComponent,
+    ReactiveFormsModule,
+    TranslatePipe,
+    InputIntegerDirective,
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
+})
+export class HireoutdetailsPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly alert = inject(AlertService);
+  private readonly device = inject(DeviceService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(StoreService);
+  private readonly translate = inject(TranslateService);
+  private readonly translateConfig = inject(TranslateConfigService);
+
+  /** The whole catalogue to pick from; the form holds its chosen item as `mname`. */
+  readonly catalogue = new MachineryCatalogue();
+  readonly optionValue = optionValue;
+  readonly costLength = COST_LENGTH;
+  readonly countLength = COUNT_LENGTH;
+  readonly form = new FormGroup({ mname: this.catalogue.mname, ...machineFields() });
+  private backButton: { unsubscribe(): void } | undefined;
+
+  ngOnInit(): void {
+    this.catalogue.loadAllItems();
+    void activateStoredLanguage(this.store, this.translateConfig).then(() => this.auth.getToken());
+    void this.menu.enable(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.backButton ??= takeBackButton(this.device, this.nav);
+  }
+
+  ionViewWillLeave(): void {
+    this.backButton?.unsubscribe();
+    this.backButton = undefined;
+  }
+
+  /**
+   * Runs when the form is submitted, which the web view's required-field notice prevents while
+   * a required field is empty: the checks in their order, then a fresh user record, then the
+   * save. The values checked are the values sent, as typed.
+   */
+  hdsubmit(): void {
+    if (this.form.invalid) return;
+    const values = this.form.getRawValue();
+    const failed = firstFailedMachineCheck(values, [MACHINE_CHOSEN_CHECK, ...MACHINE_CHECKS]);
+    if (failed) {
+      this.alert.presentToast(this.translate.instant(failed));
+      return;
+    }
+    this.auth.user().subscribe({
+      next: (users) => this.save(users?.[0], values),
+      error: () => undefined, // the error toast has been shown; the form keeps its values
+    });
+  }
+
+  private save(user: UserRecord | undefined, values: MachineValues): void {
+    if (!user) return;
+    this.auth.hireout(user, { ...values, mname: values.mname ?? undefined }).subscribe({
+      next: (reply) => {
+        this.alert.presentToast(replyText(reply));
+        openAsRoot(this.nav, '/hireout');
+      },
+      error: () => undefined, // the error toast has been shown; the form keeps its values
+    });
+  }
+}

@@ -1,0 +1,58 @@
+// Pieces shared by the add-machine and edit-machine screens: field lengths, the form's fields
+// with their own constraints, and the checks both make on submit.
+import { FormControl, Validators } from '@angular/forms';
+
+import { isUnset } from './account-forms';
+
+// Bound as the fields' maxlength attribute: it limits typing and adds no form validator.
+export const COST_LENGTH = 5;
+export const COUNT_LENGTH = 2;
+
+/**
+ * The fields of a listed machine that both forms share: specification, the two costs and the
+ * count, each a required field. Values are the fields' texts (digits only for the numbers).
+ */
+export function machineFields() {
+  const required = () => new FormControl('', { nonNullable: true, validators: [Validators.required] });
+  return { spec: required(), hcostperhour: required(), hcostperacr: required(), noofmach: required() };
+}
+
+/** The texts of the shared fields. */
+export interface MachineFieldValues {
+  spec: string;
+  hcostperhour: string;
+  hcostperacr: string;
+  noofmach: string;
+}
+
+/** What the checks read: the shared fields and, on the add screen, the chosen item. */
+export interface MachineValues extends MachineFieldValues {
+  mname?: string | null;
+}
+
+/** One check made on submit: the translation key of its toast and when it fails. */
+export interface MachineCheck {
+  key: string;
+  fails(values: MachineValues): boolean;
+}
+
+/** The field's text read as a whole number (05 is 5) lies outside `min` to `max`, both allowed. */
+function outOfRange(text: string, min: number, max: number): boolean {
+  const value = Number(text);
+  return !(value >= min && value <= max);
+}
+
+/** The check that only the add screen makes, before the others: a catalogue item is chosen. */
+export const MACHINE_CHOSEN_CHECK: MachineCheck = { key: 'sel_mach', fails: (values) => isUnset(values.mname) };
+
+/** The checks that the add and the edit screen make, in their order. */
+export const MACHINE_CHECKS: readonly MachineCheck[] = [
+  { key: 'sel_no', fails: (values) => outOfRange(values.noofmach, 1, 20) },
+  { key: 'sel_hour', fails: (values) => outOfRange(values.hcostperhour, 1, 10000) },
+  { key: 'sel_acr', fails: (values) => outOfRange(values.hcostperacr, 1, 10000) },
+];
+
+/** The translation key of the first check in `checks` that fails, or undefined when all pass. */
+export function firstFailedMachineCheck(values: MachineValues, checks: readonly MachineCheck[]): string | undefined {
+  return checks.find((check) => check.fails(values))?.key;
+}

@@ -1,0 +1,153 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { finalize } from 'rxjs';
+
+import { InputIntegerDirective } from '../../directives/input-integer.directive';
+import { AlertService } from '../../services/alert.service';
+import { AuthService } from '../../services/auth.service';
+import { MachineListing, UserRecord } from '../../services/records';
+import { replyText } from '../shared/json-text';
+import { showLoading } from '../shared/loading';
+import {
+  COST_LENGTH,
+  COUNT_LENGTH,
+  MACHINE_CHECKS,
+  MachineFieldValues,
+  firstFailedMachineCheck,
+  machineFields,
+} from '../shared/machine-form';
+import { NavRowComponent } from '../shared/nav-row.component';
+import { openAsRoot } from '../shared/open-as-root';
+import { TitleBarComponent } from '../shared/title-bar.component';
+
+/** Changes one listed machine: its specification, costs and count; its machinery stays. */
+@Component({
+  selector: 'app-updatehireoutdetails',
+  templateUrl: 'updatehireoutdetails.page.html',
+  styleUrl: 'updatehireoutdetails.page.scss',
+  imports: [
+    TitleBarComponent,
+    NavRowComponent,
+    ReactiveFormsModule,
+    TranslatePipe,
+    InputIntegerDirective,
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
+})
+export class UpdatehireoutdetailsPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly alert = inject(AlertService);
+  private readonly loadings = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly translate = inject(TranslateService);
+
+  /** The listing being edited, from the route. */
+  id = '';
+  /** The listing's machinery name, shown read-only; it is not sent. */
+  readonly machineName = signal('');
+  readonly costLength = COST_LENGTH;
+  readonly countLength = COUNT_LENGTH;
+  readonly form = new FormGroup(machineFields());
+
+  ngOnInit(): void {
+    this.id = this.route.snapshot.paramMap.get('id') ?? '';
+    void this.menu.enable(true);
+  }
+
+  /** Every display loads the listing again, replacing whatever was typed since. */
+  ionViewWillEnter(): void {
+    this.fetchmachdetailonId();
+  }
+
+  fetchmachdetailonId(): void {
+    const hideLoading = this.presentLoading();
+    this.auth
+      .fetchmachdetailonId(this.id)
+      .pipe(finalize(hideLoading))
+      .subscribe({
+        next: (list) => this.fill(Array.isArray(list) ? list[0] : undefined),
+        error: () => undefined, // the error toast has been shown; the fields stay
+      });
+  }
+
+  /**
+   * Runs when the form is submitted, which the web view's required-field notice prevents while
+   * a required field is empty: the checks in their order, a fresh user record, then the update.
+   */
+  updatemachinedata(): void {
+    if (this.form.invalid) return;
+    const values = this.form.getRawValue();
+    const failed = firstFailedMachineCheck(values, MACHINE_CHECKS);
+    if (failed) {
+      this.alert.presentToast(this.translate.instant(failed));
+      return;
+    }
+    this.auth.user().subscribe({
+      next: (users) => this.update(users?.[0], values),
+      error: () => undefined, // the error toast has been shown; the form keeps its values
+    });
+  }
+
+  /** Shows the "Please wait..." indicator; returns the function that removes it. */
+  presentLoading(): () => void {
+    return showLoading(this.loadings);
+  }
+
+  private update(user: UserRecord | undefined, values: MachineFieldValues): void {
+    if (!user) return;
+    const hideLoading = this.presentLoading();
+    this.auth
+      .updatemachinedata(user, values, this.id)
+      .pipe(finalize(hideLoading))
+      .subscribe({
+        next: (reply) => {
+          this.alert.presentToast(replyText(reply));
+          openAsRoot(this.nav, '/hireout');
+        },
+        error: () => undefined, // the error toast has been shown; the form keeps its values
+      });
+  }
+
+  /** Fills the fields from the listing as received; no listing leaves them as they are. */
+  private fill(listing: MachineListing | undefined): void {
+    if (!listing) return;
+    this.machineName.set(asField(listing.text));
+    this.form.setValue({
+      spec: asField(listing.spec),
+      hcostperhour: asField(listing.hcostperhour),
+      hcostperacr: asField(listing.hcostperacr),
+      noofmach: asField(listing.noofmach),
+    });
+  }
+}
+
+/** A received value as field text; a missing one leaves the field empty. */
+function asField(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
