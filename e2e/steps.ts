@@ -1,0 +1,83 @@
+// Steps that browser journeys share: the language files, a user registered over the API, the
+// one-time password's resend interval, and the Ionic controls as a person uses them.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Harness } from './harness.ts';
+
+/** The server sends a number at most one one-time password in this interval. */
+export const RESEND_INTERVAL_MS = 30_000;
+
+export function languageFile(code: string): Record<string, string> {
+  const url = new URL(`../app/src/assets/i18n/${code}.json`, import.meta.url);
+  return JSON.parse(readFileSync(url, 'utf8')) as Record<string, string>;
+}
+
+export interface NewUser {
+  name: string;
+  mobile: string;
+  lang?: string;
+}
+
+/** Registers a user the way the app does and returns the token of the login that follows. */
+export async function registerOverApi(harness: Harness, user: NewUser): Promise<{ access_token: string }> {
+  const since = (await harness.outbox()).length;
+  const sent = await harness.api('POST', '/RegistersendOtp', { mobile: user.mobile });
+  assert.equal(sent.status, 200, JSON.stringify(sent.body));
+  const otp = await harness.otpFor(user.mobile, since);
+  const registered = await harness.api('POST', '/register', {
+    name: user.name,
+    mobile: user.mobile,
+    lang: user.lang ?? 'en',
+    otp,
+    district: '12',
+    longitude: 75.8573,
+    latitude: 30.901,
+    address: 'Model Town, Ludhiana',
+    type: 'Farmer',
+  });
+  assert.equal(registered.status, 201, JSON.stringify(registered.body));
+  const login = await harness.api('POST', '/login', { mobile: user.mobile, password: otp });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  return login.body as { access_token: string };
+}
+
+/** Waits until the server will send the number another one-time password. */
+export async function untilOtpCanBeSent(harness: Harness, mobile: string): Promise<void> {
+  const last = (await harness.outbox()).filter((message) => message.to.endsWith(mobile)).at(-1);
+  if (!last) return;
+  const wait = new Date(last.sentAt).getTime() + RESEND_INTERVAL_MS + 500 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+/** A browser context in which the user logged in before: the token is where the app keeps it on the web. */
+export async function loggedInContext(harness: Harness, token: unknown): Promise<BrowserContext> {
+  const context = await harness.newContext();
+  await context.addInitScript((stored) => {
+    if (localStorage.getItem('CapacitorStorage.token') === null) {
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(stored));
+    }
+  }, token);
+  return context;
+}
+
+/** Picks an option of an Ionic select list through its dialogue, by the option's visible text. */
+export async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const dialogue = page.locator('ion-alert');
+  await dialogue.locator('button.alert-radio-button', { hasText: option }).click();
+  await dialogue.locator('button.alert-button', { hasText: /^ok$/i }).click();
+  await dialogue.waitFor({ state: 'detached' });
+}
+
+/** The rendered text (with text-transform applied), blanks collapsed. */
+export async function shown(locator: Locator): Promise<string> {
+  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** Waits for a toast with exactly `text` to be shown. */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast .toast-message', { hasText: text }).first().waitFor({ state: 'visible' });
+  const texts = await page.locator('ion-toast .toast-message').allInnerTexts();
+  assert.ok(texts.map((message) => message.trim()).includes(text), `a toast reads "${text}" (shown: ${texts.join(' | ')})`);
+}
