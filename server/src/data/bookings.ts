@@ -110,11 +110,24 @@ export async function machinesOfBookings(db: Db, bookingIds: number[], language:
 }
 
 /**
+ * The owner's counter that a booking in each state counts in, for the rating: accepted and closed
+ * (delivered) orders are won, rejected ones are rejected; pending and cancelled count in neither.
+ */
+const ratingCounter: Partial<Record<BookingStatus, 'orders_won' | 'orders_rejected'>> = {
+  accepted: 'orders_won',
+  closed: 'orders_won',
+  rejected: 'orders_rejected',
+};
+
+/**
  * One conditional update: the booking changes to `to` only while it is in `from` and belongs to
- * the user in `role`, so of two racing requests exactly one wins. False when nothing changed.
+ * the user in `role`, so of two racing requests exactly one wins. The winner alone then moves the
+ * booking from the owner's counter of `from` to that of `to`, so the counters always equal the
+ * owner's bookings in each state. False when nothing changed. Two statements: run it in a
+ * transaction.
  */
 export async function changeStatus(
-  db: Db,
+  trx: Db,
   id: number,
   role: Role,
   userId: number,
@@ -122,14 +135,28 @@ export async function changeStatus(
   to: BookingStatus,
   now: Date,
 ): Promise<boolean> {
-  const result = await db
+  const changed = await trx
     .updateTable('bookings')
     .set({ status: to, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where(roleColumn[role], '=', userId)
     .where('status', '=', from)
+    .returning('owner_id')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (!changed) return false;
+  const left = ratingCounter[from];
+  const joined = ratingCounter[to];
+  if (left !== joined) {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        ...(left && { [left]: eb(left, '-', 1) }),
+        ...(joined && { [joined]: eb(joined, '+', 1) }),
+      }))
+      .where('id', '=', changed.owner_id)
+      .execute();
+  }
+  return true;
 }
 
 /** The status of the booking, if it belongs to the user in `role`. */

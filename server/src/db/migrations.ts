@@ -236,6 +236,27 @@ function otpLimits(engine: Engine): Migration {
   };
 }
 
+/**
+ * The owners' decided orders as two counters on each owner, the rating's parts: `orders_won`
+ * counts the owner's bookings that are accepted or delivered (closed), `orders_rejected` the
+ * rejected ones, so that a search reads the rating off the owner instead of counting bookings.
+ * Every change of a booking's state keeps them (data/bookings.ts `changeStatus`); here they are
+ * counted once for the bookings already stored.
+ */
+const ownerRatingCounters: Migration = {
+  async up(db: AnyDb) {
+    for (const column of ['orders_won', 'orders_rejected']) {
+      await db.schema.alterTable('users').addColumn(column, 'integer', (col) => col.notNull().defaultTo(0)).execute();
+    }
+    await sql`
+      UPDATE users SET
+        orders_won = (SELECT count(*) FROM bookings b WHERE b.owner_id = users.id AND b.status IN ('accepted', 'closed')),
+        orders_rejected = (SELECT count(*) FROM bookings b WHERE b.owner_id = users.id AND b.status = 'rejected')
+      WHERE id IN (SELECT owner_id FROM bookings WHERE status IN ('accepted', 'closed', 'rejected'))
+    `.execute(db);
+  },
+};
+
 function migrationsOf(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(engine),
@@ -243,6 +264,7 @@ function migrationsOf(engine: Engine): Record<string, Migration> {
     '0003_finite_numbers': finiteNumbers(engine),
     '0004_catalogue_punjabi_names': cataloguePunjabiNames,
     '0005_otp_limits': otpLimits(engine),
+    '0006_owner_rating_counters': ownerRatingCounters,
   };
 }
 

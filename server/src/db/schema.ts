@@ -17,6 +17,10 @@ export interface UsersTable {
   latitude: number | null;
   longitude: number | null;
   created_at: Timestamp;
+  /** The owner's bookings that are accepted or closed (delivered): the orders the rating counts as won. */
+  orders_won: Generated<number>;
+  /** The owner's rejected bookings. Both counters change with the booking's state (`changeStatus`). */
+  orders_rejected: Generated<number>;
 }
 
 export interface DistrictsTable {

@@ -118,11 +118,18 @@ interface StateChange {
   verb: string;
 }
 
-/** A change of state; of two racing requests exactly one wins (see `changeStatus`). */
+/**
+ * A change of state, with the owner's rating counters in the same transaction; of two racing
+ * requests exactly one wins (see `changeStatus`).
+ */
 async function changeState(app: FastifyInstance, request: FastifyRequest<{ Params: { id: number } }>, change: StateChange) {
   const user = currentUser(request);
   const id = request.params.id;
-  if (await changeStatus(app.db, id, change.role, user.id, change.from, change.to, app.config.now())) {
+  const now = app.config.now();
+  const changed = await app.db
+    .transaction()
+    .execute((trx) => changeStatus(trx, id, change.role, user.id, change.from, change.to, now));
+  if (changed) {
     return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
   }
   const status = await statusOf(app.db, id, change.role, user.id);
