@@ -22,6 +22,11 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/updatehireoutdetails/updatehireoutdetails.page').then((m) => m.UpdatehireoutdetailsPage),
   },
+  { path: 'mybooking', loadComponent: () => import('./pages/mybooking/mybooking.page').then((m) => m.MybookingPage) },
+  {
+    path: 'receviedbooking',
+    loadComponent: () => import('./pages/receviedbooking/receviedbooking.page').then((m) => m.ReceviedbookingPage),
+  },
   { path: 'disclaimer', loadComponent: () => import('./pages/disclaimer/disclaimer.page').then((m) => m.DisclaimerPage) },
   { path: 'aboutapp', loadComponent: () => import('./pages/aboutapp/aboutapp.page').then((m) => m.AboutappPage) },
   { path: 'updateapp', loadComponent: () => import('./pages/updateapp/updateapp.page').then((m) => m.UpdateappPage) },
