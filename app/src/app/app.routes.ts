@@ -8,6 +8,7 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./pages/auth/login/login.page').then((m) => m.LoginPage) },
   { path: 'register', loadComponent: () => import('./pages/auth/register/register.page').then((m) => m.RegisterPage) },
   { path: 'dashboard', loadComponent: () => import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'hirein', loadComponent: () => import('./pages/hirein/hirein.page').then((m) => m.HireinPage) },
   { path: 'hireout', loadComponent: () => import('./pages/hireout/hireout.page').then((m) => m.HireoutPage) },
   {
     path: 'updateprofile',
