@@ -36,6 +36,8 @@ export interface Config {
   httpRequestTimeoutMs: number;
   /** On a stop signal, how long the requests being handled get to answer before every connection is closed. */
   shutdownGraceMs: number;
+  /** The most owners a search answers with: the nearest ones (a district search: see data/search.ts). */
+  searchMaxOwners: number;
   logger: boolean;
   /** Where log lines go (standard output when not set); tests read them. */
   logStream?: { write(line: string): void };
@@ -121,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     httpIdleTimeoutMs,
     httpRequestTimeoutMs: whole('HTTP_REQUEST_TIMEOUT_MS', env.HTTP_REQUEST_TIMEOUT_MS, 60_000, 100, 3_600_000),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 20_000, 0, 600_000),
+    searchMaxOwners: whole('SEARCH_MAX_OWNERS', env.SEARCH_MAX_OWNERS, 50, 1, 1000),
     logger: true,
     now: () => new Date(),
   };

@@ -1,8 +1,13 @@
-// Queries of the machinery search: owners who list an item, by district or within a radius of a
-// position, their ratings, and their machines of that item (with their tractors on request).
+// Queries of the machinery search: the nearest owners who list an item, within a radius of a
+// position or in a district, each with their rating and their machines of that item (with their
+// tractors on request). One statement per search: it picks the owners through the search index
+// (`search_points`, migration 0007_search_index) and joins their machines.
+import { sql, type RawBuilder } from 'kysely';
+import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
 import type { Language } from '../language.js';
-import { listingsWithItem, type ListingWithItem } from './listings.js';
+import { nameColumn } from './catalogue.js';
+import type { ListingWithItem } from './listings.js';
 
 /** The catalogue item that stands for a tractor; a search adds an owner's tractors on request. */
 export const TRACTOR_ITEM_ID = 73;
@@ -41,112 +46,200 @@ export function boundingBox(latitude: number, longitude: number, radiusKm: numbe
   return box;
 }
 
-export interface Owner {
+/**
+ * A position as the search index keeps it: a point on a sphere of the earth's radius, x/y/z in km.
+ * The straight line between two such points (the chord) grows with their great-circle distance.
+ */
+function spherePoint(latitude: number, longitude: number) {
+  const [lat, lon] = [toRadians(latitude), toRadians(longitude)];
+  return {
+    x: EARTH_RADIUS_KM * Math.cos(lat) * Math.cos(lon),
+    y: EARTH_RADIUS_KM * Math.cos(lat) * Math.sin(lon),
+    z: EARTH_RADIUS_KM * Math.sin(lat),
+  };
+}
+
+/** The chord of a great-circle distance; the margin keeps points on the edge inside, as `distanceKm` rounds. */
+const chordOf = (radiusKm: number) => 2 * EARTH_RADIUS_KM * Math.sin((radiusKm + 1e-9) / (2 * EARTH_RADIUS_KM));
+
+/** Rating from the owner's decided orders: 5 × won / (won + rejected), one decimal; null with none. */
+export function ratingOf(won: number, rejected: number): number | null {
+  return won + rejected === 0 ? null : Math.round((50 * won) / (won + rejected)) / 10;
+}
+
+export interface OwnerHit {
   id: number;
+  name: string;
+  mobile: string;
+  address: string;
+  /** Km from the searched position; only in a radius search. */
+  distance?: number;
+  rating: number | null;
+  machines: ListingWithItem[];
+}
+
+export interface SearchOptions {
+  itemId: number;
+  searcherId: number;
+  withTractors: boolean;
+  language: Language;
+  limit: number;
+}
+
+/** The engine behind a database address of DATABASE_URL. */
+export const engineOf = (databaseUrl: string): Engine => (databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres');
+
+/** One row of a search statement: an owner (repeated) and one of their machines, in answer order. */
+interface HitRow {
+  owner_id: number;
   name: string;
   mobile: string;
   address: string;
   latitude: number | null;
   longitude: number | null;
-}
-
-/** Owners other than the searcher who list `itemId`. */
-function ownersListing(db: Db, itemId: number, searcherId: number) {
-  return db
-    .selectFrom('users')
-    .select(['users.id', 'users.name', 'users.mobile', 'users.address', 'users.latitude', 'users.longitude'])
-    .where('users.id', '<>', searcherId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('listings')
-          .select('listings.id')
-          .whereRef('listings.owner_id', '=', 'users.id')
-          .where('listings.item_id', '=', itemId),
-      ),
-    );
-}
-
-// Sorted here rather than in SQL, so that both engines give the same order whatever their collation.
-const byName = (a: Owner, b: Owner) => a.name.localeCompare(b.name, 'en') || a.id - b.id;
-
-/** Owners of the district who list `itemId`, by name. */
-export async function ownersInDistrict(db: Db, itemId: number, searcherId: number, districtId: number): Promise<Owner[]> {
-  const owners = await ownersListing(db, itemId, searcherId).where('users.district_id', '=', districtId).execute();
-  return owners.sort(byName);
+  orders_won: number;
+  orders_rejected: number;
+  id: number;
+  item_id: number;
+  item_name: string;
+  spec: string;
+  cost_per_acre: number;
+  cost_per_hour: number;
+  machine_count: number;
 }
 
 /**
- * Owners within `radiusKm` of the position who list `itemId`, with their distance in km, nearest
- * first. The indexed bounding box narrows the rows; the great-circle distance decides.
+ * The answer's second half, the same on both engines: the chosen owners (CTE `nearest`, with
+ * their place `rank` in the answer) joined with their machines of the item, then their tractors.
+ */
+function withMachines(nearest: RawBuilder<unknown>, options: SearchOptions) {
+  const { itemId, withTractors, language } = options;
+  const tractor = withTractors ? TRACTOR_ITEM_ID : itemId;
+  return sql<HitRow>`
+    WITH nearest AS (${nearest})
+    SELECT u.id AS owner_id, u.name, u.mobile, u.address, u.latitude, u.longitude, u.orders_won, u.orders_rejected,
+           l.id, l.item_id, i.${sql.ref(nameColumn(language))} AS item_name, l.spec, l.cost_per_acre, l.cost_per_hour,
+           l.machine_count
+    FROM nearest n
+    JOIN users u ON u.id = n.owner_id
+    JOIN listings l ON l.owner_id = n.owner_id AND l.item_id IN (${itemId}, ${tractor})
+    JOIN machinery_items i ON i.id = l.item_id
+    ORDER BY n.rank, l.item_id <> ${itemId}, l.id`;
+}
+
+/** Groups the rows by owner, keeping their order; the distance from `from` when given. */
+function toHits(rows: HitRow[], from?: { latitude: number; longitude: number }): OwnerHit[] {
+  const hits: OwnerHit[] = [];
+  for (const row of rows) {
+    let hit = hits.at(-1);
+    if (hit?.id !== row.owner_id) {
+      hit = {
+        id: row.owner_id,
+        name: row.name,
+        mobile: row.mobile,
+        address: row.address,
+        ...(from ? { distance: distanceKm(from.latitude, from.longitude, row.latitude!, row.longitude!) } : {}),
+        rating: ratingOf(Number(row.orders_won), Number(row.orders_rejected)),
+        machines: [],
+      };
+      hits.push(hit);
+    }
+    hit.machines.push({
+      id: row.id,
+      owner_id: row.owner_id,
+      item_id: row.item_id,
+      item_name: row.item_name,
+      spec: row.spec,
+      cost_per_acre: row.cost_per_acre,
+      cost_per_hour: row.cost_per_hour,
+      machine_count: row.machine_count,
+    });
+  }
+  return hits;
+}
+
+/**
+ * The nearest owners within `radiusKm` of the position who list the item, nearest first (at equal
+ * distance the owner who joined first), at most `limit`; the circle is inclusive at its edge.
  */
 export async function ownersWithin(
   db: Db,
-  itemId: number,
-  searcherId: number,
-  latitude: number,
-  longitude: number,
+  engine: Engine,
+  options: SearchOptions,
+  position: { latitude: number; longitude: number },
   radiusKm: number,
-): Promise<Array<Owner & { distance: number }>> {
-  const box = boundingBox(latitude, longitude, radiusKm);
-  let query = ownersListing(db, itemId, searcherId)
-    .where('users.latitude', '>=', box.latitude[0])
-    .where('users.latitude', '<=', box.latitude[1]);
-  if (box.longitude) {
-    query = query.where('users.longitude', '>=', box.longitude[0]).where('users.longitude', '<=', box.longitude[1]);
+): Promise<OwnerHit[]> {
+  const { x, y, z } = spherePoint(position.latitude, position.longitude);
+  const chord = chordOf(radiusKm);
+  const { itemId, searcherId, limit } = options;
+  let nearest: RawBuilder<unknown>;
+  if (engine === 'sqlite') {
+    // The R*Tree gives the listings of the item in the bounding box; the chord decides and orders.
+    const box = boundingBox(position.latitude, position.longitude, radiusKm);
+    const [west, east] = box.longitude ?? [-180, 180];
+    nearest = sql`
+      SELECT owner_id, min((x - ${x}) * (x - ${x}) + (y - ${y}) * (y - ${y}) + (z - ${z}) * (z - ${z})) AS gap,
+             row_number() OVER (ORDER BY min((x - ${x}) * (x - ${x}) + (y - ${y}) * (y - ${y}) + (z - ${z}) * (z - ${z})), owner_id) AS rank
+      FROM search_points
+      WHERE item_lo <= ${itemId} AND item_hi >= ${itemId}
+        AND lat_hi >= ${box.latitude[0]} AND lat_lo <= ${box.latitude[1]} AND lon_hi >= ${west} AND lon_lo <= ${east}
+        AND owner_id <> ${searcherId}
+      GROUP BY owner_id
+      HAVING gap <= ${chord * chord}
+      ORDER BY rank
+      LIMIT ${limit}`;
+  } else {
+    // The GiST index walks the points of the item in distance order inside the cube around the
+    // position and stops after `limit` of them.
+    const centre = sql`cube(ARRAY[${itemId}::float8, ${x}::float8, ${y}::float8, ${z}::float8])`;
+    const box = sql`cube(ARRAY[${itemId}::float8, ${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
+                         ARRAY[${itemId}::float8, ${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
+    nearest = sql`
+      SELECT owner_id, row_number() OVER (ORDER BY point <-> ${centre}, owner_id) AS rank
+      FROM (SELECT owner_id, point FROM search_points
+            WHERE point <@ ${box} AND owner_id <> ${searcherId}::int AND point <-> ${centre} <= ${chord}::float8
+            ORDER BY point <-> ${centre}, owner_id
+            LIMIT ${limit}::int) chosen`;
   }
-  const candidates = await query.execute();
-  return (
-    candidates
-      .map((owner) => ({ ...owner, distance: distanceKm(latitude, longitude, owner.latitude!, owner.longitude!) }))
-      // Inclusive at the edge; the margin absorbs rounding in the distance formula.
-      .filter((owner) => owner.distance <= radiusKm + 1e-9)
-      .sort((a, b) => a.distance - b.distance || byName(a, b))
-  );
+  const { rows } = await withMachines(nearest, options).execute(db);
+  return toHits(rows, position);
 }
 
 /**
- * Rating of each owner from the orders they decided: 5 × (delivered + accepted) / (delivered +
- * accepted + rejected), one decimal; null for an owner with no decided order.
+ * The owners of the district who list the item, at most `limit`: nearest to the searcher first
+ * when the searcher has a position (owners without one after them), otherwise, and among those
+ * without a position, best rated first (unrated last); at equal rank the owner who joined first.
  */
-export async function ownerRatings(db: Db, ownerIds: number[]): Promise<Map<number, number | null>> {
-  const ratings = new Map<number, number | null>(ownerIds.map((id) => [id, null]));
-  if (ownerIds.length === 0) return ratings;
-  const rows = await db
-    .selectFrom('bookings')
-    .select((eb) => ['owner_id', 'status', eb.fn.countAll<number>().as('orders')])
-    .where('owner_id', 'in', ownerIds)
-    .where('status', 'in', ['accepted', 'rejected', 'closed'])
-    .groupBy(['owner_id', 'status'])
-    .execute();
-  const tally = new Map<number, { good: number; all: number }>();
-  for (const row of rows) {
-    const entry = tally.get(row.owner_id) ?? { good: 0, all: 0 };
-    entry.all += Number(row.orders);
-    if (row.status !== 'rejected') entry.good += Number(row.orders);
-    tally.set(row.owner_id, entry);
-  }
-  for (const [ownerId, { good, all }] of tally) ratings.set(ownerId, Math.round((50 * good) / all) / 10);
-  return ratings;
-}
-
-/**
- * The owners' listings of the searched item, then (when asked) their tractors; by id within each;
- * named in the searcher's language.
- */
-export async function machinesOfOwners(
+export async function ownersInDistrict(
   db: Db,
-  ownerIds: number[],
-  itemId: number,
-  withTractors: boolean,
-  language: Language,
-): Promise<ListingWithItem[]> {
-  if (ownerIds.length === 0) return [];
-  const items = withTractors && itemId !== TRACTOR_ITEM_ID ? [itemId, TRACTOR_ITEM_ID] : [itemId];
-  const rows = await listingsWithItem(db, language)
-    .where('listings.owner_id', 'in', ownerIds)
-    .where('listings.item_id', 'in', items)
-    .orderBy('listings.id')
-    .execute();
-  return rows.sort((a, b) => Number(a.item_id !== itemId) - Number(b.item_id !== itemId));
+  engine: Engine,
+  options: SearchOptions,
+  districtId: number,
+  searcher: { latitude: number | null; longitude: number | null },
+): Promise<OwnerHit[]> {
+  const { itemId, searcherId, limit } = options;
+  const from = searcher.latitude !== null && searcher.longitude !== null ? spherePoint(searcher.latitude, searcher.longitude) : null;
+  const ratio = sql`CASE WHEN u.orders_won + u.orders_rejected > 0 THEN u.orders_won * 1.0 / (u.orders_won + u.orders_rejected) END`;
+  let gap: RawBuilder<unknown>;
+  let candidates: RawBuilder<unknown>;
+  if (engine === 'sqlite') {
+    gap = from ? sql`(s.x - ${from.x}) * (s.x - ${from.x}) + (s.y - ${from.y}) * (s.y - ${from.y}) + (s.z - ${from.z}) * (s.z - ${from.z})` : sql`NULL`;
+    candidates = sql`
+      SELECT DISTINCT s.owner_id, ${gap} AS gap FROM search_points s
+      WHERE s.item_lo <= ${itemId} AND s.item_hi >= ${itemId} AND s.district_lo <= ${districtId} AND s.district_hi >= ${districtId}
+        AND s.owner_id <> ${searcherId}`;
+  } else {
+    gap = from ? sql`s.point <-> cube(ARRAY[${itemId}::float8, ${from.x}::float8, ${from.y}::float8, ${from.z}::float8])` : sql`NULL::float8`;
+    candidates = sql`
+      SELECT s.owner_id, ${gap} AS gap FROM search_points s
+      WHERE s.item_id = ${itemId}::int AND s.district_id = ${districtId}::int AND s.owner_id <> ${searcherId}::int`;
+  }
+  const order = sql`c.gap IS NULL, c.gap, ${ratio} IS NULL, ${ratio} DESC, c.owner_id`;
+  const nearest = sql`
+    SELECT c.owner_id, row_number() OVER (ORDER BY ${order}) AS rank
+    FROM (${candidates}) c JOIN users u ON u.id = c.owner_id
+    ORDER BY ${order}
+    LIMIT ${engine === 'postgres' ? sql`${limit}::int` : sql`${limit}`}`;
+  const { rows } = await withMachines(nearest, options).execute(db);
+  return toHits(rows);
 }

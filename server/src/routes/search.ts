@@ -1,48 +1,33 @@
-// Machinery search: owners who list an item, by district or within a radius of a position, with
-// their machines of that item and, on request, their tractors.
-import type { FastifyInstance } from 'fastify';
-import type { ListingWithItem } from '../data/listings.js';
-import { machinesOfOwners, ownerRatings, ownersInDistrict, ownersWithin, type Owner } from '../data/search.js';
-import type { Db } from '../db/schema.js';
-import { readerLanguage, type Language } from '../language.js';
+// Machinery search: the nearest owners who list an item, by district or within a radius of a
+// position, with their machines of that item and, on request, their tractors.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { engineOf, ownersInDistrict, ownersWithin, type OwnerHit, type SearchOptions } from '../data/search.js';
+import { readerLanguage } from '../language.js';
 import { currentUser } from '../tokens.js';
 import { field, requireDistrict, requireItem } from '../validation.js';
 import { refusals, searchReply } from '../wire.js';
 
-function toOwnerMachine(row: ListingWithItem) {
-  return {
-    id: row.id,
-    mname: row.item_id,
-    machname: row.item_name,
-    spec: row.spec,
-    hcostperacr: row.cost_per_acre,
-    hcostperhour: row.cost_per_hour,
-    noofmach: row.machine_count,
-  };
-}
-
-/** The found owners, each with a rating, and their machines under their mobile number, named in `language`. */
-async function toSearchReply(
-  db: Db,
-  owners: Array<Owner & { distance?: number }>,
-  itemId: number,
-  withTractors: boolean,
-  language: Language,
-) {
-  const ownerIds = owners.map((owner) => owner.id);
-  const ratings = await ownerRatings(db, ownerIds);
-  const mobileOf = new Map(owners.map((owner) => [owner.id, owner.mobile]));
-  const usersdata: Record<string, ReturnType<typeof toOwnerMachine>[]> = {};
-  for (const row of await machinesOfOwners(db, ownerIds, itemId, withTractors, language)) {
-    (usersdata[mobileOf.get(row.owner_id)!] ??= []).push(toOwnerMachine(row));
+/** The found owners, each with a rating, and their machines under their mobile number. */
+function toSearchReply(hits: OwnerHit[]) {
+  const usersdata: Record<string, unknown[]> = {};
+  for (const hit of hits) {
+    usersdata[hit.mobile] = hit.machines.map((row) => ({
+      id: row.id,
+      mname: row.item_id,
+      machname: row.item_name,
+      spec: row.spec,
+      hcostperacr: row.cost_per_acre,
+      hcostperhour: row.cost_per_hour,
+      noofmach: row.machine_count,
+    }));
   }
   return {
-    users: owners.map((owner) => ({
-      name: owner.name,
-      mobile: owner.mobile,
-      address: owner.address,
-      ...(owner.distance === undefined ? {} : { distance: Math.round(owner.distance * 1000) / 1000 }),
-      rating: ratings.get(owner.id) ?? null,
+    users: hits.map((hit) => ({
+      name: hit.name,
+      mobile: hit.mobile,
+      address: hit.address,
+      ...(hit.distance === undefined ? {} : { distance: Math.round(hit.distance * 1000) / 1000 }),
+      rating: hit.rating,
     })),
     usersdata,
   };
@@ -65,6 +50,15 @@ interface RadiusSearch {
 }
 
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
+  const engine = engineOf(app.config.databaseUrl);
+  const optionsOf = (request: FastifyRequest<{ Body: DistrictSearch | RadiusSearch }>): SearchOptions => ({
+    itemId: request.body.mname,
+    searcherId: currentUser(request).id,
+    withTractors: wantsTractors(request.body.ischeckedtract ?? ''),
+    language: readerLanguage(request),
+    limit: app.config.searchMaxOwners,
+  });
+
   app.put<{ Body: DistrictSearch }>(
     '/findmachinerybydnew',
     {
@@ -79,10 +73,13 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const { mname, city } = request.body;
-      await requireItem(app.db, mname);
-      await requireDistrict(app.db, city);
-      const owners = await ownersInDistrict(app.db, mname, currentUser(request).id, city);
-      return toSearchReply(app.db, owners, mname, wantsTractors(request.body.ischeckedtract ?? ''), readerLanguage(request));
+      const hits = await ownersInDistrict(app.db, engine, optionsOf(request), city, currentUser(request));
+      // Nobody found: the item or the district may not exist, which is a refusal, not an empty answer.
+      if (hits.length === 0) {
+        await requireItem(app.db, mname);
+        await requireDistrict(app.db, city);
+      }
+      return toSearchReply(hits);
     },
   );
 
@@ -106,9 +103,9 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const { mname, radius, latitude, longitude } = request.body;
-      await requireItem(app.db, mname);
-      const owners = await ownersWithin(app.db, mname, currentUser(request).id, latitude, longitude, radius);
-      return toSearchReply(app.db, owners, mname, wantsTractors(request.body.ischeckedtract ?? ''), readerLanguage(request));
+      const hits = await ownersWithin(app.db, engine, optionsOf(request), { latitude, longitude }, radius);
+      if (hits.length === 0) await requireItem(app.db, mname);
+      return toSearchReply(hits);
     },
   );
 }
