@@ -24,6 +24,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       margin: 12px 0;
       text-align: center;
       font-weight: bold;
+      color: var(--ion-text-color, #000000);
     }
 
     .section-title {
