@@ -8,7 +8,6 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { checkStoredNumbers } from './data/stored-numbers.js';
@@ -28,6 +27,7 @@ import userRoutes from './routes/users.js';
 import versionRoutes from './routes/version.js';
 import { authenticate } from './tokens.js';
 import { explainValidation, validatorOptions } from './validation.js';
+import { serveWebApp } from './web-app.js';
 import './types.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -136,7 +136,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
-  await app.register(compress, { global: true });
+  // Every text reply is compressed, however small (the web app's files come precompressed).
+  await app.register(compress, { global: true, threshold: 0 });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -161,7 +162,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api' });
   if (sms instanceof OutboxGateway) await app.register(outboxPages, { outbox: sms });
   if (hasWebApp) {
-    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+    await serveWebApp(app, config.webRoot);
   }
   return app;
 }
