@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { distanceText, heldDate, ratingText } from './hirein-search';
+import { dateFieldText, dateLocaleFor, distanceText, heldDate, ratingText } from './hirein-search';
 
 describe('the search results and dates as written', () => {
   it.each([
@@ -34,5 +34,14 @@ describe('the search results and dates as written', () => {
     { value: new Date(2027, 0, 10, 23, 30), day: '2027-01-10' },
   ])('a date picker value $value is held as the local day $day', ({ value, day }) => {
     expect(heldDate(value)).toBe(day);
+  });
+
+  it.each([
+    { code: 'en', locale: 'en-IN', text: '24 Dec 2026' },
+    { code: undefined, locale: 'en-IN', text: '24 Dec 2026' },
+    { code: 'pa', locale: 'pa-IN', text: '24 ਦਸੰ 2026' },
+  ])('in the language $code the date fields write the 24th of December 2026 as "$text"', ({ code, locale, text }) => {
+    expect(dateLocaleFor(code)).toBe(locale);
+    expect(dateFieldText('2026-12-24T23:30:00', dateLocaleFor(code))).toBe(text);
   });
 });

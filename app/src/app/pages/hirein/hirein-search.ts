@@ -82,6 +82,22 @@ export function pickerValue(moment: Date): string {
 }
 
 /**
+ * The locale in which dates are written for the language `code`: Indian English, or Punjabi
+ * where the web view knows the Gurmukhi month names (some builds lack them and would write
+ * "M12" for December; English is written then).
+ */
+export function dateLocaleFor(code: string | undefined): string {
+  if (code !== 'pa') return 'en-IN';
+  const december = new Intl.DateTimeFormat('pa-IN', { month: 'long' }).format(new Date(2026, 11, 15));
+  return /\d/.test(december) ? 'en-IN' : 'pa-IN';
+}
+
+/** A date picker value as a date field shows it: day, short month name and year in `locale`. */
+export function dateFieldText(value: string, locale: string): string {
+  return new Date(`${heldDate(value)}T00:00:00`).toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/**
  * A distance in km: at most three decimals, rounded half up, no trailing zeros, integer digits
  * grouped by three (12.3456 is 12.346, 7.5 is 7.5, 1234.5 is 1,234.5). No number shows nothing.
  */

@@ -64,6 +64,8 @@ import {
   RADIUS_SEARCH_CHECKS,
   SearchCheck,
   TRACTOR_REQUIRED,
+  dateFieldText,
+  dateLocaleFor,
   displayIdsFor,
   distanceText,
   firstFailedSearchCheck,
@@ -174,9 +176,9 @@ export class HireinPage implements OnInit {
   /** The dates and land area of the latest search that passed its checks. */
   held: HeldForBooking | undefined;
 
-  /** The active language, for the date pickers' month and day names. */
-  readonly language = toSignal(this.translate.onLangChange.pipe(map((change) => change.lang)), {
-    initialValue: this.translate.getCurrentLang() || 'en',
+  /** The locale of the date pickers and date fields, following the active language. */
+  readonly dateLocale = toSignal(this.translate.onLangChange.pipe(map((change) => dateLocaleFor(change.lang))), {
+    initialValue: dateLocaleFor(this.translate.getCurrentLang()),
   });
 
   private backButton: { unsubscribe(): void } | undefined;
@@ -324,14 +326,9 @@ export class HireinPage implements OnInit {
     openOnTop(this.nav, '/dashboard');
   }
 
-  /** A date picker value as the date field shows it, in the active language. */
+  /** A date picker value as the date field shows it, as the picker names days and months. */
   dateText(value: string | null): string {
-    if (!value) return '';
-    return new Date(heldDate(value) + 'T00:00:00').toLocaleDateString(this.language(), {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-    });
+    return value ? dateFieldText(value, this.dateLocale()) : '';
   }
 
   /** The earliest to date: the day chosen as from date. */
