@@ -187,7 +187,28 @@ test('2. by radius: nothing within 15 km; within 30 km the owner at its distance
   assert.ok(Math.abs(Number(distance) - kmBetween(ownerPosition, hirerPosition)) < 0.01, `${distance} km`);
 });
 
-test('3. two machines ticked and booked: the reply as JSON text, the bookings screen, the owner\'s received order', async () => {
+test('3. home opens the dashboard on top: its "Hire In" shows the same results, and the form has only the radius reset', async () => {
+  const form = screen(page);
+  const before = await blocks(page);
+  await form.locator('.home-button').click();
+  await page.waitForURL(/\/dashboard$/);
+  await page.locator('app-dashboard .hirein-button').click();
+  await page.waitForURL(/\/hirein$/);
+  await form.locator('.results-title').waitFor({ state: 'visible' });
+  assert.deepEqual(await blocks(page), before);
+  assert.equal(await page.locator('app-hirein').count(), 1, 'one search screen, the one created first');
+
+  await backToSearch(page);
+  assert.equal(await shown(form.locator('.radius-select .select-text')), '15 KM');
+  assert.equal(await shown(form.locator('.item-select .select-text')), rotavator.name);
+  assert.equal(await form.locator('.tractor-choice ion-radio', { hasText: en['Yes'] }).getAttribute('aria-checked'), 'true');
+  assert.equal(await form.locator('ion-input[formcontrolname="landarea"] input').inputValue(), '2.5');
+  await choose(page, form.locator('.radius-select'), '30 KM');
+  await find(page, '.radius-block');
+  assert.deepEqual(await blocks(page), before);
+});
+
+test('4. two machines ticked and booked: the reply as JSON text, the bookings screen, the owner\'s received order', async () => {
   const form = screen(page);
   // Nothing ticked: the booking is refused.
   await form.locator('ion-button.book-button').click();
@@ -227,7 +248,7 @@ test('3. two machines ticked and booked: the reply as JSON text, the bookings sc
   );
 });
 
-test('4. a search for an item nobody lists shows "No Data Found"', async () => {
+test('5. a search for an item nobody lists shows "No Data Found"', async () => {
   await openSearch(page);
   await pickItem(page, 'Land Preparation', 'Disc Plough');
   await pickToDate(page);
@@ -238,7 +259,7 @@ test('4. a search for an item nobody lists shows "No Data Found"', async () => {
   assert.equal(await screen(page).locator('.owner').count(), 0);
 });
 
-test('5. a hirer who reads Punjabi: the form, the owner and the machine names in Gurmukhi', async () => {
+test('6. a hirer who reads Punjabi: the form, the owner and the machine names in Gurmukhi', async () => {
   const token = await registerOverApi(harness, punjabiHirer);
   const punjabi = await (await hirerContext(token)).newPage();
   await openSearch(punjabi);
