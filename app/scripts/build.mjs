@@ -2,9 +2,13 @@
 // read from the environment: API_URL (the server's API base URL) and STORE_URL (the app's page
 // in the Android app store). Unset, they keep the defaults below.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildEnvironment } from './build-environment.mjs';
+import { precompress } from './precompress.mjs';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const settings = {
@@ -18,5 +22,12 @@ const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const result = spawnSync(process.execPath, [ng, 'build', ...defines, ...process.argv.slice(2)], {
   cwd: appRoot,
   stdio: 'inherit',
+  env: { ...process.env, ...buildEnvironment },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The browser files land in www/ itself, or in <output-path>/browser when a folder is given.
+const { values } = parseArgs({ args: process.argv.slice(2), options: { 'output-path': { type: 'string' } }, strict: false });
+const output = values['output-path'] ? resolve(appRoot, String(values['output-path'])) : join(appRoot, 'www');
+const browserFiles = existsSync(join(output, 'browser', 'index.html')) ? join(output, 'browser') : output;
+if (existsSync(join(browserFiles, 'index.html'))) precompress(browserFiles);

@@ -1,24 +1,40 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { routes } from './app.routes';
+import { IdlePreloading } from './idle-preloading';
+import { DeviceService } from './platform/device.service';
+import { TranslationLoader } from './translation-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
-    // Every screen is its own chunk; after start-up all of them load in the background.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Every screen is its own chunk; once the first screen is up, all of them load in the background.
+    provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),
-    // One flat key file per language, loaded from the app's own files on first use.
-    provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
-    }),
+    // One flat key file per language, from the app's own files (English bundled, see the loader).
+    provideTranslateService({ loader: { provide: TranslateLoader, useClass: TranslationLoader } }),
+    TranslateHttpLoader,
+    { provide: TRANSLATE_HTTP_LOADER_CONFIG, useValue: { prefix: './assets/i18n/', suffix: '.json' } },
+    // The web build keeps its files in the browser's cache through Angular's service worker, so
+    // that the next start paints without the network (ngsw-config.json says what is kept; the
+    // API is not). The phone app has its files on the device already.
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: () => ({
+        enabled: !isDevMode() && !inject(DeviceService).isAndroid(),
+        // Registered when the start is over, so that the worker's own downloads come after it.
+        registrationStrategy: 'registerWhenStable:10000',
+      }),
+    },
   ],
 };
