@@ -11,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { checkStoredNumbers } from './data/stored-numbers.js';
-import { openDatabase } from './db/connection.js';
+import { openDatabase, type DatabaseHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './errors.js';
 import { httpLimits } from './http-limits.js';
@@ -32,7 +32,7 @@ import './types.js';
 
 const BODY_LIMIT = 64 * 1024;
 
-function smsGateway(config: Config): SmsGateway {
+function smsGateway(config: Config, db: DatabaseHandle['db']): SmsGateway {
   if (config.smsProvider === 'http') {
     return new HttpGateway(config.smsHttpUrl!, config.smsHttpToken, config.smsHttpTimeoutMs);
   }
@@ -41,7 +41,7 @@ function smsGateway(config: Config): SmsGateway {
       'The outbox SMS gateway only shows codes on a web page and must not run in production: set SMS_PROVIDER=http with SMS_HTTP_URL and SMS_HTTP_TOKEN.',
     );
   }
-  return new OutboxGateway(config.now);
+  return new OutboxGateway(db, config.now, config.outboxKey);
 }
 
 // Texts for the refusals that Fastify itself raises before a route runs.
@@ -81,9 +81,10 @@ async function api(app: FastifyInstance): Promise<void> {
 }
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const sms = smsGateway(config);
   const { db, engine } = openDatabase(config.databaseUrl);
+  let sms: SmsGateway;
   try {
+    sms = smsGateway(config, db);
     await migrateToLatest(db, engine);
     await checkStoredNumbers(db, engine);
   } catch (error) {

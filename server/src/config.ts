@@ -1,4 +1,6 @@
 // Every setting of the server, read once from environment variables, with its default.
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +40,17 @@ export interface Config {
   shutdownGraceMs: number;
   /** The most owners a search answers with: the nearest ones (a district search: see data/search.ts). */
   searchMaxOwners: number;
+  /**
+   * Server processes on this machine, sharing the port (main.ts); 1 runs the server in one process.
+   * By default as many as the machine has cores, up to `MAX_DEFAULT_WORKERS`, on SQLite; one on
+   * PostgreSQL, which grows by processes behind a balancer, each holding its own pool.
+   */
+  workers: number;
+  /**
+   * The key that the outbox gateway seals its messages with in the database: random at each start,
+   * handed by the first process to the others it starts, so that only they can read the codes.
+   */
+  outboxKey: Buffer;
   logger: boolean;
   /** Where log lines go (standard output when not set); tests read them. */
   logStream?: { write(line: string): void };
@@ -71,6 +84,9 @@ function originList(text: string | undefined): string[] {
     .map((origin) => origin.trim())
     .filter(Boolean);
 }
+
+/** The most server processes that start by default: beyond these, one SQLite file gains little. */
+export const MAX_DEFAULT_WORKERS = 8;
 
 /** Where the data lives when DATABASE_URL is not set. */
 export const DEFAULT_DATABASE_URL = 'sqlite:data/orvane.db';
@@ -106,6 +122,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('SMS_HTTP_TIMEOUT_MS must be shorter than HTTP_IDLE_TIMEOUT_MS, or the connection is closed while the server waits for the gateway.');
   }
   const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : resolve(repositoryRoot, 'app', 'www');
+  // Processes share a database file or server, never one in memory.
+  const inMemory = databaseUrl === 'sqlite::memory:';
+  const defaultWorkers = databaseUrl.startsWith('sqlite:') && !inMemory ? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS) : 1;
+  const workers = whole('WORKERS', env.WORKERS, defaultWorkers, 1, 64);
+  if (inMemory && workers > 1) throw new Error('WORKERS above 1 needs a database that the processes share: a SQLite file or PostgreSQL.');
   return {
     port: whole('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -124,6 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     httpRequestTimeoutMs: whole('HTTP_REQUEST_TIMEOUT_MS', env.HTTP_REQUEST_TIMEOUT_MS, 60_000, 100, 3_600_000),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 20_000, 0, 600_000),
     searchMaxOwners: whole('SEARCH_MAX_OWNERS', env.SEARCH_MAX_OWNERS, 50, 1, 1000),
+    workers,
+    outboxKey: randomBytes(32),
     logger: true,
     now: () => new Date(),
   };

@@ -1,6 +1,8 @@
 // Stopping on SIGINT or SIGTERM without waiting on clients: the server stops accepting, idle
 // connections close at once, the requests being handled get a grace period to answer, and then
-// every connection still open (a client that never finished its request) is closed.
+// every connection still open (a client that never finished its request) is closed. Run as
+// several processes, the first one passes the signal on to the workers and ends when they have.
+import cluster, { type Worker } from 'node:cluster';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
@@ -40,4 +42,51 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
     if (unanswered.size === 0) closeEveryConnection();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+}
+
+/** Time the first process waits beyond a worker's own limit before it kills the worker. */
+const KILL_MARGIN_MS = 1_000;
+
+export interface WorkersStop {
+  /** Stops every worker with `signal` and exits when all have ended: with `exitCode`, or 1 when one ended badly. */
+  stop(signal: NodeJS.Signals, exitCode: number): void;
+  readonly stopping: boolean;
+}
+
+/**
+ * For the first process of several: on SIGINT or SIGTERM every worker gets the same signal and
+ * stops as `stopOnSignals` says; the first process exits once they all have ended (0 when each
+ * ended well). A worker that has not ended within its own limit (the grace period and the closing
+ * hooks' time) is killed then, so the whole group ends in that time.
+ */
+export function stopWorkersOnSignals(graceMs: number): WorkersStop {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals, exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker && !worker.isDead());
+    let left = running.length;
+    let code = exitCode;
+    if (left === 0) process.exit(code);
+    for (const worker of running) {
+      worker.once('exit', (workerCode, workerSignal) => {
+        // A worker still starting has no handler yet and ends by the signal itself.
+        if (workerCode !== 0 && workerSignal !== signal) code = 1;
+        if (--left === 0) process.exit(code);
+      });
+      worker.process.kill(signal);
+    }
+    setTimeout(() => {
+      console.error(`A server process did not end within ${graceMs + CLOSING_HOOKS_MS} ms of the stop signal; killing it.`);
+      for (const worker of running) if (!worker.isDead()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, graceMs + CLOSING_HOOKS_MS + KILL_MARGIN_MS).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal, 0));
+  return {
+    stop,
+    get stopping() {
+      return stopping;
+    },
+  };
 }

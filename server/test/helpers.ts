@@ -114,7 +114,17 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
     await database.drop();
     throw error;
   }
-  const outbox = app.sms instanceof OutboxGateway ? app.sms : undefined;
+  // The messages that the outbox gateway took, as the phones would get them, for the tests that
+  // read a code at once; the outbox pages show the same messages from the database.
+  const sent: Array<{ to: string; text: string }> = [];
+  if (app.sms instanceof OutboxGateway) {
+    const outbox = app.sms;
+    const send = outbox.send.bind(outbox);
+    outbox.send = async (to, text) => {
+      await send(to, text);
+      sent.push({ to, text });
+    };
+  }
   let mobiles = 0;
 
   const request = async (method: string, path: string, body?: unknown, token?: string): Promise<Reply> => {
@@ -125,7 +135,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   };
 
   const lastCode = (mobile: string): string => {
-    const message = outbox?.messages.filter((m) => m.to === mobile).at(-1);
+    const message = sent.filter((m) => m.to === mobile).at(-1);
     const code = message?.text.match(/\b(\d{6})\b/)?.[1];
     if (!code) throw new Error(`No code was sent to ${mobile}.`);
     return code;
@@ -143,7 +153,7 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
       return { status: reply.statusCode, body: reply.body ? JSON.parse(reply.body) : undefined, headers: reply.headers };
     },
     lastCode,
-    outboxCount: () => outbox?.messages.length ?? 0,
+    outboxCount: () => sent.length,
     nextMobile: () => `98${String(10_000_000 + ++mobiles).slice(-8)}`,
     register: async (overrides = {}) => {
       const profile: Profile = {

@@ -2,7 +2,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -22,13 +31,39 @@ export function openDatabase(url: string): DatabaseHandle {
   return { db: openPostgres(url), engine: 'postgres' };
 }
 
+/**
+ * Transactions that take the write lock as they begin (BEGIN IMMEDIATE). Several server processes
+ * share one file: a transaction that begins by reading and writes later fails at once with
+ * SQLITE_BUSY when another process has written in between, whereas one that asks for the lock
+ * first waits its turn (busy_timeout). Within one process the queries take turns on the one
+ * connection anyway, so this costs nothing there.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.settings);
+  }
+}
+
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
+  // Write-ahead logging: readers in every process go on while one writes. A writer waits up to
+  // busy_timeout for the lock that another process holds instead of failing. With WAL, NORMAL
+  // syncs at checkpoints rather than at every commit: a power cut may lose the last commits but
+  // never corrupts the file.
   database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
+  database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  database.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
 }
 
 function openPostgres(connectionString: string): Kysely<Database> {

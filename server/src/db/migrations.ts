@@ -378,6 +378,25 @@ const ownerRatingCounters: Migration = {
   },
 };
 
+/**
+ * The development outbox's messages, in the database so that every server process shows every
+ * message. A message's text is sealed under the key of the processes that sent it (`key_id`
+ * names it without giving it away): it holds a one-time password.
+ */
+function outboxMessages(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('outbox_messages'), engine)
+        .addColumn('key_id', 'text', notNull)
+        .addColumn('mobile', 'text', notNull)
+        .addColumn('sealed_text', 'text', notNull)
+        .addColumn('sent_at', timestamp(engine), notNull)
+        .execute();
+      await db.schema.createIndex('outbox_messages_key').on('outbox_messages').columns(['key_id', 'id']).execute();
+    },
+  };
+}
+
 function migrationsOf(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(engine),
@@ -387,6 +406,7 @@ function migrationsOf(engine: Engine): Record<string, Migration> {
     '0005_otp_limits': otpLimits(engine),
     '0006_owner_rating_counters': ownerRatingCounters,
     '0007_search_index': searchIndex(engine),
+    '0008_outbox_messages': outboxMessages(engine),
   };
 }
 

@@ -129,6 +129,17 @@ export interface AppVersionsTable {
   published_at: Timestamp;
 }
 
+/** A message of the development outbox (otp/gateway.ts `OutboxGateway`). */
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  /** Names the key that sealed the text: the processes of one start share it. */
+  key_id: string;
+  mobile: string;
+  /** The text, sealed: it holds a one-time password. */
+  sealed_text: string;
+  sent_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   districts: DistrictsTable;
@@ -141,6 +152,7 @@ export interface Database {
   otp_numbers: OtpNumbersTable;
   tokens: TokensTable;
   app_versions: AppVersionsTable;
+  outbox_messages: OutboxMessagesTable;
 }
 
 /** The database, or a transaction on it: every data function takes one of these first. */

@@ -1,5 +1,10 @@
 // SMS gateways behind one interface: `outbox` keeps messages for the development page /outbox,
 // `http` posts them to a real SMS provider.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { deleteMessagesBefore, insertMessage, messagesUnder } from '../data/outbox.js';
+import { toIso } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
 import { badGateway } from '../errors.js';
 
 export interface SmsGateway {
@@ -13,17 +18,54 @@ export interface OutboxMessage {
   sentAt: string;
 }
 
+/** How long the outbox keeps a message: long past the life of any code in it. */
+const OUTBOX_KEEPS_MS = 24 * 60 * 60_000;
+
+/** AES-256-GCM: a fresh nonce per text, and the tag that refuses a text altered in the database. */
+function seal(key: Buffer, text: string): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+function unseal(key: Buffer, stored: string): string {
+  const bytes = Buffer.from(stored, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+}
+
 /**
- * Development stand-in for the phones: keeps every message in this process's memory, oldest
- * first, for /outbox and /outbox.json. It is the only place where a code can be read.
+ * Development stand-in for the phones: keeps every message in the database, where every process of
+ * the server reads it, for /outbox and /outbox.json. It is the only place where a code can be read,
+ * so the texts are stored sealed under `key`, which only the processes of this start hold (a new
+ * start shows only its own messages, as a phone shows only what reached it). A day of messages is
+ * kept. It writes through `db`: on SQLite, never call `send` inside a transaction of that same
+ * handle, which holds the one connection.
  */
 export class OutboxGateway implements SmsGateway {
-  readonly messages: OutboxMessage[] = [];
+  /** Names the key in the stored rows without giving it away. */
+  private readonly keyId: string;
 
-  constructor(private readonly now: () => Date) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => Date,
+    private readonly key: Buffer,
+  ) {
+    this.keyId = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  }
 
   async send(to: string, text: string): Promise<void> {
-    this.messages.push({ to, text, sentAt: this.now().toISOString() });
+    const sentAt = this.now();
+    await deleteMessagesBefore(this.db, new Date(sentAt.getTime() - OUTBOX_KEEPS_MS));
+    await insertMessage(this.db, { keyId: this.keyId, mobile: to, sealedText: seal(this.key, text), sentAt });
+  }
+
+  /** The messages of this start, oldest first. */
+  async messages(): Promise<OutboxMessage[]> {
+    const rows = await messagesUnder(this.db, this.keyId);
+    return rows.map((row) => ({ to: row.mobile, text: unseal(this.key, row.sealed_text), sentAt: toIso(row.sent_at) }));
   }
 }
 

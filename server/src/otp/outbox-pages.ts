@@ -1,13 +1,14 @@
 // The development outbox: the messages the outbox gateway holds, as a page and as JSON. It is the
-// stand-in for the phones, so the codes are readable here and nowhere else.
+// stand-in for the phones, so the codes are readable here and nowhere else. Every process of the
+// server shows the same messages: they are in the database.
 import type { FastifyInstance } from 'fastify';
-import type { OutboxGateway } from './gateway.js';
+import type { OutboxGateway, OutboxMessage } from './gateway.js';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function outboxPage(outbox: OutboxGateway): string {
-  const rows = [...outbox.messages]
+function outboxPage(messages: OutboxMessage[]): string {
+  const rows = [...messages]
     .reverse()
     .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.text)}</td></tr>`)
     .join('\n');
@@ -18,14 +19,14 @@ function outboxPage(outbox: OutboxGateway): string {
 </head><body>
 <h1>SMS outbox</h1>
 <p>Messages this development server would have sent by SMS, newest first. Reload to see new ones.</p>
-${outbox.messages.length ? `<table><thead><tr><th>Sent at</th><th>To</th><th>Text</th></tr></thead><tbody>\n${rows}\n</tbody></table>` : '<p>No messages yet.</p>'}
+${messages.length ? `<table><thead><tr><th>Sent at</th><th>To</th><th>Text</th></tr></thead><tbody>\n${rows}\n</tbody></table>` : '<p>No messages yet.</p>'}
 </body></html>`;
 }
 
 export default async function outboxPages(app: FastifyInstance, options: { outbox: OutboxGateway }): Promise<void> {
   const { outbox } = options;
   app.get('/outbox', { config: { public: true } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(outboxPage(outbox)),
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(outboxPage(await outbox.messages())),
   );
   app.get(
     '/outbox.json',
@@ -45,7 +46,7 @@ export default async function outboxPages(app: FastifyInstance, options: { outbo
     },
     async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return outbox.messages;
+      return outbox.messages();
     },
   );
 }
