@@ -15,6 +15,9 @@ import { openDatabase, type DatabaseHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './errors.js';
 import { httpLimits } from './http-limits.js';
+import { languageOf } from './language.js';
+import { Dispatcher } from './notify/dispatcher.js';
+import { ExpirySchedule } from './notify/expiry.js';
 import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
 import outboxPages from './otp/outbox-pages.js';
 import authRoutes from './routes/auth.js';
@@ -25,6 +28,7 @@ import listingRoutes from './routes/listings.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/users.js';
 import versionRoutes from './routes/version.js';
+import { translate } from './texts.js';
 import { authenticate } from './tokens.js';
 import { explainValidation, validatorOptions } from './validation.js';
 import { serveWebApp } from './web-app.js';
@@ -52,6 +56,22 @@ const frameworkRefusals: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
+
+/**
+ * The texts of a reply in the language of the logged-in user's record (or the one a public route
+ * found for the number it serves), English otherwise: see texts.ts.
+ */
+function inReaderLanguage<T>(request: FastifyRequest, payload: T): T {
+  const code = request.user?.language ?? request.textLanguage;
+  if (!code || languageOf(code) === 'en' || typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  const texts = payload as Record<string, unknown>;
+  const translated = { ...texts };
+  for (const member of ['message', 'error']) {
+    const text = texts[member];
+    if (typeof text === 'string') translated[member] = translate(text, languageOf(code));
+  }
+  return translated as T;
+}
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
@@ -104,9 +124,32 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('engine', engine);
   app.decorate('sms', sms);
   app.decorateRequest('user', null);
+  app.decorateRequest('textLanguage', null);
   app.addHook('onClose', async () => db.destroy());
+  // Every process delivers the queued booking SMS and expires the requests whose start has passed,
+  // from the moment it is ready until it closes.
+  const dispatcher = new Dispatcher(
+    db,
+    engine,
+    sms,
+    { intervalMs: config.notifyIntervalMs, retryMs: config.notifyRetryMs, retryMaxMs: config.notifyRetryMaxMs, claimMs: config.notifyClaimMs },
+    config.now,
+    app.log,
+  );
+  const expiry = new ExpirySchedule(db, config.expiryIntervalMs, config.now, app.log, () => dispatcher.kick());
+  app.decorate('dispatcher', dispatcher);
+  app.addHook('onReady', async () => {
+    dispatcher.start();
+    expiry.start();
+  });
+  app.addHook('preClose', async () => {
+    await expiry.stop();
+    await dispatcher.stop();
+  });
+  app.addHook('preSerialization', async (request, _reply, payload) => inReaderLanguage(request, payload));
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

@@ -51,6 +51,15 @@ export interface Config {
    * handed by the first process to the others it starts, so that only they can read the codes.
    */
   outboxKey: Buffer;
+  /** How often each process delivers the queued booking SMS (notify/dispatcher.ts); 0: it delivers none. */
+  notifyIntervalMs: number;
+  /** The wait after a failed booking SMS; it doubles with each further failure, up to `notifyRetryMaxMs`. */
+  notifyRetryMs: number;
+  notifyRetryMaxMs: number;
+  /** How long a dispatcher's claim on a booking SMS holds: longer than the SMS gateway may take. */
+  notifyClaimMs: number;
+  /** How often each process expires the requests whose start date has passed (notify/expiry.ts); 0: never by timer. */
+  expiryIntervalMs: number;
   logger: boolean;
   /** Where log lines go (standard output when not set); tests read them. */
   logStream?: { write(line: string): void };
@@ -121,6 +130,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsHttpTimeoutMs >= httpIdleTimeoutMs) {
     throw new Error('SMS_HTTP_TIMEOUT_MS must be shorter than HTTP_IDLE_TIMEOUT_MS, or the connection is closed while the server waits for the gateway.');
   }
+  const notifyClaimMs = whole('NOTIFY_CLAIM_MS', env.NOTIFY_CLAIM_MS, 300_000, 1000, 86_400_000);
+  // A dispatcher must be done with an SMS, answered or timed out, before its claim ends.
+  if (notifyClaimMs <= smsHttpTimeoutMs) {
+    throw new Error('NOTIFY_CLAIM_MS must be longer than SMS_HTTP_TIMEOUT_MS, or a second dispatcher could send an SMS that the first is still sending.');
+  }
   const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : resolve(repositoryRoot, 'app', 'www');
   // Processes share a database file or server, never one in memory.
   const inMemory = databaseUrl === 'sqlite::memory:';
@@ -147,6 +161,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     searchMaxOwners: whole('SEARCH_MAX_OWNERS', env.SEARCH_MAX_OWNERS, 50, 1, 1000),
     workers,
     outboxKey: randomBytes(32),
+    notifyIntervalMs: whole('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, 5_000, 0, 3_600_000),
+    notifyRetryMs: whole('NOTIFY_RETRY_MS', env.NOTIFY_RETRY_MS, 30_000, 1, 3_600_000),
+    notifyRetryMaxMs: whole('NOTIFY_RETRY_MAX_MS', env.NOTIFY_RETRY_MAX_MS, 3_600_000, 1, 86_400_000),
+    notifyClaimMs,
+    expiryIntervalMs: whole('EXPIRY_INTERVAL_MS', env.EXPIRY_INTERVAL_MS, 60_000, 0, 86_400_000),
     logger: true,
     now: () => new Date(),
   };

@@ -210,14 +210,17 @@ export async function listMachine(server: TestServer, user: TestUser, mname: num
   return listings.body.at(-1).id as number;
 }
 
-/** A booking body as the booking screen sends it. */
+/**
+ * A booking body as the booking screen sends it, for days far ahead: a request whose start has
+ * passed in India is refused, and a pending one expires.
+ */
 export function bookingBody(owner: { mobile: string; name: string; address: string }, listingIds: number[], overrides: Record<string, unknown> = {}) {
   return {
     machineonwermobile: owner.mobile,
     machineonwername: owner.name,
     machineonweraddress: owner.address,
-    fromdate: '2026-03-10',
-    todate: '2026-03-12',
+    fromdate: '2099-03-10',
+    todate: '2099-03-12',
     landarea: '2.5',
     checkedList: listingIds.map((id) => ({
       key: `${owner.mobile}-${id}`,

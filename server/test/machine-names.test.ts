@@ -180,8 +180,8 @@ forEachEngine('a database from before the Punjabi names', (engine) => {
         .values({
           hirer_id: hirerRow!.id,
           owner_id: ownerRow!.id,
-          from_date: '2025-11-01',
-          to_date: '2025-11-02',
+          from_date: '2099-11-01',
+          to_date: '2099-11-02',
           land_area: '4',
           status: 'pending',
           created_at: now,

@@ -236,7 +236,7 @@ async function writeOldRows(db: Db, engine: Engine) {
     .executeTakeFirstOrThrow();
   const booking = await db
     .insertInto('bookings')
-    .values({ hirer_id: kept.id, owner_id: owner.id, from_date: '2026-03-10', to_date: '2026-03-11', land_area: '2', status: 'pending', created_at: now, updated_at: now })
+    .values({ hirer_id: kept.id, owner_id: owner.id, from_date: '2099-03-10', to_date: '2099-03-11', land_area: '2', status: 'pending', created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   const machine = await db

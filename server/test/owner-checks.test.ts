@@ -109,7 +109,8 @@ forEachEngine('owner checks', (engine) => {
 
   test('two racing accepts of one booking: exactly one wins', async () => {
     for (let round = 0; round < 5; round++) {
-      const id = await book();
+      // A listing per round: the accepted bookings of one listing on the same days are at most its machines.
+      const id = await book([await listMachine(server, owner, 13)]);
       const replies = await Promise.all([
         server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
         server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
@@ -206,19 +207,19 @@ forEachEngine('owner checks', (engine) => {
   test('booking dates and land area', async () => {
     // [fromdate, todate, landarea, status]
     const cases: Array<[string, string, unknown, number]> = [
-      ['2026-03-10', '2026-03-10', '2.5', 201],
-      ['2026-03-10', '2026-03-11', '10', 201],
-      ['2026-03-10', '2026-03-11', 2.5, 201],
-      ['2026-03-10', '2026-03-09', '2.5', 400],
-      ['2026-02-30', '2026-03-01', '2.5', 400],
+      ['2099-03-10', '2099-03-10', '2.5', 201],
+      ['2099-03-10', '2099-03-11', '10', 201],
+      ['2099-03-10', '2099-03-11', 2.5, 201],
+      ['2099-03-10', '2099-03-09', '2.5', 400],
+      ['2099-02-30', '2099-03-01', '2.5', 400],
       ['2026-13-01', '2026-13-02', '2.5', 400],
       ['10-03-2026', '12-03-2026', '2.5', 400],
-      ['2026-03-10', '2026-03-11', '0', 400],
-      ['2026-03-10', '2026-03-11', '0.0', 400],
-      ['2026-03-10', '2026-03-11', '-1', 400],
-      ['2026-03-10', '2026-03-11', '123456', 400],
-      ['2026-03-10', '2026-03-11', 'two', 400],
-      ['2026-03-10', '2026-03-11', '', 400],
+      ['2099-03-10', '2099-03-11', '0', 400],
+      ['2099-03-10', '2099-03-11', '0.0', 400],
+      ['2099-03-10', '2099-03-11', '-1', 400],
+      ['2099-03-10', '2099-03-11', '123456', 400],
+      ['2099-03-10', '2099-03-11', 'two', 400],
+      ['2099-03-10', '2099-03-11', '', 400],
     ];
     for (const [fromdate, todate, landarea, status] of cases) {
       const reply = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing], { fromdate, todate, landarea }), hirer.token);

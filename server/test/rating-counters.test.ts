@@ -189,7 +189,7 @@ forEachEngine('rating counters of a database from before them', (engine) => {
         for (const status of states) {
           await old
             .insertInto('bookings')
-            .values({ hirer_id: ids.hirer, owner_id: ids[who], from_date: '2025-11-01', to_date: '2025-11-02', land_area: '4', status, created_at: now, updated_at: now })
+            .values({ hirer_id: ids.hirer, owner_id: ids[who], from_date: '2099-11-01', to_date: '2099-11-02', land_area: '4', status, created_at: now, updated_at: now })
             .execute();
         }
       }

@@ -1,4 +1,5 @@
 // Queries of the bookings and of the snapshot of their machines.
+import type { Engine } from '../db/connection.js';
 import type { BookingStatus, Db } from '../db/schema.js';
 import type { Language } from '../language.js';
 import { nameColumn } from './catalogue.js';
@@ -120,11 +121,30 @@ const ratingCounter: Partial<Record<BookingStatus, 'orders_won' | 'orders_reject
 };
 
 /**
+ * Moves the booking from the owner's counter of `from` to that of `to`, so the counters always
+ * equal the owner's bookings in each state. Only the winner of the change's conditional update
+ * calls it.
+ */
+async function moveCounters(trx: Db, ownerId: number, from: BookingStatus, to: BookingStatus): Promise<void> {
+  const left = ratingCounter[from];
+  const joined = ratingCounter[to];
+  if (left === joined) return;
+  await trx
+    .updateTable('users')
+    .set((eb) => ({
+      ...(left && { [left]: eb(left, '-', 1) }),
+      ...(joined && { [joined]: eb(joined, '+', 1) }),
+    }))
+    .where('id', '=', ownerId)
+    .execute();
+}
+
+/**
  * One conditional update: the booking changes to `to` only while it is in `from` and belongs to
- * the user in `role`, so of two racing requests exactly one wins. The winner alone then moves the
- * booking from the owner's counter of `from` to that of `to`, so the counters always equal the
- * owner's bookings in each state. False when nothing changed. Two statements: run it in a
- * transaction.
+ * the user in `role`, so of two racing requests exactly one wins; a pending request also only
+ * while its start date (`from_date`) is not before `today`: one whose start has passed has
+ * expired and is no longer pending. The winner alone then moves the owner's rating counters.
+ * False when nothing changed. Two statements: run it in a transaction.
  */
 export async function changeStatus(
   trx: Db,
@@ -134,29 +154,89 @@ export async function changeStatus(
   from: BookingStatus,
   to: BookingStatus,
   now: Date,
+  today: string,
 ): Promise<boolean> {
-  const changed = await trx
+  let update = trx
     .updateTable('bookings')
     .set({ status: to, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where(roleColumn[role], '=', userId)
-    .where('status', '=', from)
+    .where('status', '=', from);
+  if (from === 'pending') update = update.where('from_date', '>=', today);
+  const changed = await update.returning('owner_id').executeTakeFirst();
+  if (!changed) return false;
+  await moveCounters(trx, changed.owner_id, from, to);
+  return true;
+}
+
+/**
+ * The pending requests whose start date is before `today` (India's date), of one user on one side
+ * or of everybody: they can no longer be served and are to expire.
+ */
+export async function dueRequests(db: Db, today: string, of?: { userId: number; role: Role }): Promise<number[]> {
+  let query = db.selectFrom('bookings').select('id').where('status', '=', 'pending').where('from_date', '<', today);
+  if (of) query = query.where(roleColumn[of.role], '=', of.userId);
+  return (await query.orderBy('id').execute()).map((row) => row.id);
+}
+
+/**
+ * Expires a pending request whose start date is before `today`: it becomes rejected, in one
+ * conditional update, so that of several processes expiring it at once exactly one does; the
+ * winner moves the owner's counters as a rejection would. False when nothing changed. Run it in a
+ * transaction.
+ */
+export async function expireBooking(trx: Db, id: number, today: string, now: Date): Promise<boolean> {
+  const changed = await trx
+    .updateTable('bookings')
+    .set({ status: 'rejected', updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where('from_date', '<', today)
     .returning('owner_id')
     .executeTakeFirst();
   if (!changed) return false;
-  const left = ratingCounter[from];
-  const joined = ratingCounter[to];
-  if (left !== joined) {
-    await trx
-      .updateTable('users')
-      .set((eb) => ({
-        ...(left && { [left]: eb(left, '-', 1) }),
-        ...(joined && { [joined]: eb(joined, '+', 1) }),
-      }))
-      .where('id', '=', changed.owner_id)
-      .execute();
-  }
+  await moveCounters(trx, changed.owner_id, 'pending', 'rejected');
   return true;
+}
+
+/**
+ * A machine of the booking (named in `language`) that its owner could not supply if the booking were accepted: one of
+ * whose listing the accepted bookings overlapping the booking's days, with this one, would be more
+ * than the listing's number of machines. Undefined when every machine can be supplied.
+ *
+ * On PostgreSQL the booked listings are first locked (in id order, so two accepts cannot wait on
+ * each other), so that of two accepts of overlapping bookings of one listing the second counts
+ * after the first has committed. On SQLite the transaction holds the write lock already. Run it in
+ * the transaction that accepts the booking.
+ */
+export async function overbookedMachine(trx: Db, engine: Engine, bookingId: number, language: Language) {
+  const booked = trx.selectFrom('booking_machines').select('listing_id').where('booking_id', '=', bookingId);
+  if (engine === 'postgres') {
+    await trx.selectFrom('listings').select('id').where('id', 'in', booked).orderBy('id').forUpdate().execute();
+  }
+  return trx
+    .selectFrom('booking_machines as machine')
+    .innerJoin('listings', 'listings.id', 'machine.listing_id')
+    .innerJoin('bookings as booking', 'booking.id', 'machine.booking_id')
+    .leftJoin('machinery_items', 'machinery_items.id', 'machine.item_id')
+    .select((eb) => [
+      eb.fn.coalesce(`machinery_items.${nameColumn(language)}`, 'machine.machine_name').as('machine_name'),
+      'listings.machine_count',
+      eb
+        .selectFrom('booking_machines as other_machine')
+        .innerJoin('bookings as other', 'other.id', 'other_machine.booking_id')
+        .select((inner) => inner.fn.count<number>('other.id').distinct().as('taken'))
+        .whereRef('other_machine.listing_id', '=', 'machine.listing_id')
+        .where('other.status', '=', 'accepted')
+        .whereRef('other.id', '<>', 'booking.id')
+        .whereRef('other.from_date', '<=', 'booking.to_date')
+        .whereRef('other.to_date', '>=', 'booking.from_date')
+        .as('taken'),
+    ])
+    .where('machine.booking_id', '=', bookingId)
+    .orderBy('machine.id')
+    .execute()
+    .then((rows) => rows.find((row) => Number(row.taken) + 1 > Number(row.machine_count)));
 }
 
 /** The status of the booking, if it belongs to the user in `role`. */

@@ -397,6 +397,40 @@ function outboxMessages(engine: Engine): Migration {
   };
 }
 
+/**
+ * The SMS that tell the other side of a booking what happened to it, queued in the transaction of
+ * the change and delivered afterwards by the dispatcher (notify/dispatcher.ts). A row is claimed by
+ * one dispatcher at a time (`claimed_by` until `claimed_until`) and marked sent once the gateway
+ * took it. The index on the bookings finds the pending requests whose start date has passed.
+ */
+function bookingNotifications(engine: Engine): Migration {
+  const time = timestamp(engine);
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('booking_notifications'), engine)
+        .addColumn('booking_id', 'integer', (col) => col.notNull().references('bookings.id').onDelete('cascade'))
+        .addColumn('event', 'text', notNull)
+        .addColumn('mobile', 'text', notNull)
+        .addColumn('text', 'text', notNull)
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', time, notNull)
+        .addColumn('claimed_by', 'text')
+        .addColumn('claimed_until', time)
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', time, notNull)
+        .addColumn('sent_at', time)
+        .execute();
+      await db.schema
+        .createIndex('booking_notifications_due')
+        .on('booking_notifications')
+        .columns(['sent_at', 'next_attempt_at'])
+        .execute();
+      await db.schema.createIndex('booking_notifications_booking').on('booking_notifications').column('booking_id').execute();
+      await db.schema.createIndex('bookings_status_start').on('bookings').columns(['status', 'from_date']).execute();
+    },
+  };
+}
+
 function migrationsOf(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(engine),
@@ -407,6 +441,7 @@ function migrationsOf(engine: Engine): Record<string, Migration> {
     '0006_owner_rating_counters': ownerRatingCounters,
     '0007_search_index': searchIndex(engine),
     '0008_outbox_messages': outboxMessages(engine),
+    '0009_booking_notifications': bookingNotifications(engine),
   };
 }
 

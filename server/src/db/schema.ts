@@ -140,6 +140,28 @@ export interface OutboxMessagesTable {
   sent_at: Timestamp;
 }
 
+/** What a booking notification reports (data/notifications.ts). */
+export type BookingEvent = 'requested' | 'cancelled' | 'accepted' | 'rejected' | 'closed' | 'expired';
+
+/** An SMS to one side of a booking, queued with the change it reports (data/notifications.ts). */
+export interface BookingNotificationsTable {
+  id: Generated<number>;
+  booking_id: number;
+  event: BookingEvent;
+  /** The receiver's number and the text in the receiver's language, as they stood at the change. */
+  mobile: string;
+  text: string;
+  /** Deliveries tried so far. */
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  /** The dispatcher delivering it now, and until when its claim holds. */
+  claimed_by: string | null;
+  claimed_until: Timestamp | null;
+  last_error: string | null;
+  created_at: Timestamp;
+  sent_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
   districts: DistrictsTable;
@@ -153,6 +175,7 @@ export interface Database {
   tokens: TokensTable;
   app_versions: AppVersionsTable;
   outbox_messages: OutboxMessagesTable;
+  booking_notifications: BookingNotificationsTable;
 }
 
 /** The database, or a transaction on it: every data function takes one of these first. */

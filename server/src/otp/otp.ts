@@ -36,6 +36,8 @@ import {
 } from '../data/otps.js';
 import type { Database, Db, Otp, OtpNumber, OtpPurpose } from '../db/schema.js';
 import { HttpError, tooManyRequests } from '../errors.js';
+import type { Language } from '../language.js';
+import { otpSms } from '../notify/sms-texts.js';
 import type { SmsGateway } from './gateway.js';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
@@ -100,6 +102,8 @@ export interface OtpRequest {
   requester: string;
   /** For a profile update: the user whose profile the code may change. */
   userId?: number;
+  /** The language of the text: that of the number's user; English for a number nobody has yet. */
+  language: Language;
 }
 
 /**
@@ -134,7 +138,7 @@ export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: D
   });
 
   try {
-    await gateway.send(mobile, `Your Orvane one-time password is ${code}. It is valid for 5 minutes. Do not share it with anyone.`);
+    await gateway.send(mobile, otpSms(request.language, code));
   } catch (error) {
     await deleteCode(db, id);
     throw error;

@@ -4,6 +4,7 @@ import { createToken, revokeToken } from '../data/tokens.js';
 import { findUserByMobile, insertUser } from '../data/users.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
+import { languageOf } from '../language.js';
 import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '../otp/otp.js';
 import { bearerToken, TOKEN_TYPE } from '../tokens.js';
 import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
@@ -41,7 +42,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = await findUserByMobile(app.db, request.body.mobile);
       if (!user) throw notFound(NOT_REGISTERED);
-      return { message: await sendCode(request, { mobile: user.mobile, purpose: 'login' }) };
+      return { message: await sendCode(request, { mobile: user.mobile, purpose: 'login', language: languageOf(user.language) }) };
     },
   );
 
@@ -51,7 +52,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { mobile } = request.body;
       if (await findUserByMobile(app.db, mobile)) throw conflict(ALREADY_REGISTERED);
-      return { message: await sendCode(request, { mobile, purpose: 'register' }) };
+      return { message: await sendCode(request, { mobile, purpose: 'register', language: 'en' }) };
     },
   );
 
@@ -74,8 +75,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const { mobile, prvmobile } = request.body;
       const user = await findUserByMobile(app.db, prvmobile);
       if (!user) throw notFound('The previous mobile number is not registered.');
+      // The code and the replies are for the logged-in user of the profile screen: in their language.
+      request.textLanguage = user.language;
       await requireMobileFree(app.db, mobile, user.id);
-      return { message: await sendCode(request, { mobile, purpose: 'update', userId: user.id }) };
+      return { message: await sendCode(request, { mobile, purpose: 'update', userId: user.id, language: languageOf(user.language) }) };
     },
   );
 

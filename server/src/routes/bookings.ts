@@ -8,17 +8,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   bookingsOf,
   changeStatus,
+  expireBooking,
   insertBooking,
   machinesOfBookings,
+  overbookedMachine,
   ownerListingsAmong,
   statusOf,
   type Role,
 } from '../data/bookings.js';
 import { findUserByMobile } from '../data/users.js';
 import { isForeignKeyViolation, toIso } from '../db/connection.js';
-import type { BookingStatus } from '../db/schema.js';
+import type { BookingEvent, BookingStatus } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { readerLanguage, type Language } from '../language.js';
+import { expireDue, indiaToday } from '../notify/expiry.js';
+import { queueNotice } from '../notify/notices.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
 import { bookingAction, bookingListReply, refusals } from '../wire.js';
@@ -34,10 +38,12 @@ interface BookingBody {
   checkedList: Array<{ id: number }>;
 }
 
-function checkDates(fromdate: string, todate: string): void {
+/** `today` is India's date: a request for days that have begun there would expire at once. */
+function checkDates(fromdate: string, todate: string, today: string): void {
   if (!isCalendarDate(fromdate)) throw badRequest('The from date is not a real calendar date (yyyy-MM-dd).');
   if (!isCalendarDate(todate)) throw badRequest('The to date is not a real calendar date (yyyy-MM-dd).');
   if (todate < fromdate) throw badRequest('The to date must not be before the from date.');
+  if (fromdate < today) throw badRequest('The from date has passed. Please choose today or a later day.');
 }
 
 /** Land area as typed: a positive number of acres in at most 5 characters (the schema has checked its form). */
@@ -62,8 +68,11 @@ async function createBooking(app: FastifyInstance, hirerId: number, body: Bookin
       if (listings.length === 0) {
         throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
       }
-      return insertBooking(trx, booking, listings, now);
+      const id = await insertBooking(trx, booking, listings, now);
+      await queueNotice(trx, id, 'requested', now);
+      return id;
     });
+    app.dispatcher.kick();
     return { id, ownerName: owner.name };
   } catch (error) {
     // On PostgreSQL a listing that the owner deletes after the read and before the commit fails
@@ -102,6 +111,8 @@ function toBookedMachine(row: BookedMachineRow) {
  * named in the user's language.
  */
 async function bookingList(app: FastifyInstance, userId: number, role: Role, status: BookingStatus, language: Language) {
+  // No list shows a request that can no longer be served: the user's due requests expire first.
+  if ((await expireDue(app.db, app.config.now(), { userId, role })) > 0) app.dispatcher.kick();
   const bookings = await bookingsOf(app.db, userId, role, status);
   const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
   for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id), language)) {
@@ -114,26 +125,51 @@ interface StateChange {
   role: Role;
   from: BookingStatus;
   to: BookingStatus;
+  /** What the SMS to the other side reports. */
+  event: BookingEvent;
   done: string;
   verb: string;
 }
 
 /**
- * A change of state, with the owner's rating counters in the same transaction; of two racing
- * requests exactly one wins (see `changeStatus`).
+ * A change of state, with the owner's rating counters and the SMS to the other side in the same
+ * transaction; of two racing requests exactly one wins (see `changeStatus`). An accept is refused
+ * when the owner could not supply a booked machine on the booking's days (`overbookedMachine`):
+ * then nothing changes, and the order stays among the received ones to be rejected.
  */
 async function changeState(app: FastifyInstance, request: FastifyRequest<{ Params: { id: number } }>, change: StateChange) {
   const user = currentUser(request);
   const id = request.params.id;
   const now = app.config.now();
-  const changed = await app.db
-    .transaction()
-    .execute((trx) => changeStatus(trx, id, change.role, user.id, change.from, change.to, now));
+  const today = indiaToday(now);
+  const changed = await app.db.transaction().execute(async (trx) => {
+    if (!(await changeStatus(trx, id, change.role, user.id, change.from, change.to, now, today))) return false;
+    if (change.to === 'accepted') {
+      const overbooked = await overbookedMachine(trx, app.engine, id, readerLanguage(request));
+      if (overbooked) {
+        throw conflict(`Booking ${id} cannot be accepted: every ${overbooked.machine_name} you list is already booked on some of these days. You can reject it.`);
+      }
+    }
+    await queueNotice(trx, id, change.event, now);
+    return true;
+  });
   if (changed) {
+    app.dispatcher.kick();
     return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
   }
   const status = await statusOf(app.db, id, change.role, user.id);
   if (!status) throw notFound('There is no such booking among yours.');
+  if (status === 'pending' && change.from === 'pending') {
+    // Still pending, yet refused: its start date has passed. It expires now, as it would on the
+    // next list read or run of the schedule.
+    const expired = await app.db.transaction().execute(async (trx) => {
+      if (!(await expireBooking(trx, id, today, now))) return false;
+      await queueNotice(trx, id, 'expired', now);
+      return true;
+    });
+    if (expired) app.dispatcher.kick();
+    throw conflict(`Booking ${id} got no answer before its start date and has expired, so it cannot be ${change.verb}.`);
+  }
   throw conflict(`Booking ${id} is ${status}, so it cannot be ${change.verb}.`);
 }
 
@@ -147,13 +183,13 @@ const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
   ['/fetchclosednew', 'owner', 'closed'],
 ];
 
-const cancel: StateChange = { role: 'hirer', from: 'pending', to: 'cancelled', done: 'has been cancelled', verb: 'cancelled' };
+const cancel: StateChange = { role: 'hirer', from: 'pending', to: 'cancelled', event: 'cancelled', done: 'has been cancelled', verb: 'cancelled' };
 const actions: Array<[path: string, change: StateChange]> = [
   ['/cancelBookingnew/:id', cancel],
   ['/cancelbooknew/:id', cancel],
-  ['/acceptBookingnew/:id', { role: 'owner', from: 'pending', to: 'accepted', done: 'has been accepted', verb: 'accepted' }],
-  ['/rejectBookingnew/:id', { role: 'owner', from: 'pending', to: 'rejected', done: 'has been rejected', verb: 'rejected' }],
-  ['/closedBookingnew/:id', { role: 'owner', from: 'accepted', to: 'closed', done: 'has been closed as delivered', verb: 'closed' }],
+  ['/acceptBookingnew/:id', { role: 'owner', from: 'pending', to: 'accepted', event: 'accepted', done: 'has been accepted', verb: 'accepted' }],
+  ['/rejectBookingnew/:id', { role: 'owner', from: 'pending', to: 'rejected', event: 'rejected', done: 'has been rejected', verb: 'rejected' }],
+  ['/closedBookingnew/:id', { role: 'owner', from: 'accepted', to: 'closed', event: 'closed', done: 'has been closed as delivered', verb: 'closed' }],
 ];
 
 export default async function bookingRoutes(app: FastifyInstance): Promise<void> {
@@ -182,7 +218,7 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const body = request.body;
-      checkDates(body.fromdate, body.todate);
+      checkDates(body.fromdate, body.todate, indiaToday(app.config.now()));
       checkLandArea(String(body.landarea));
       const booking = await createBooking(app, currentUser(request).id, body);
       reply.code(201);

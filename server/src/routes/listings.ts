@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deleteListing, insertListing, ownListing, ownListings, updateListing, type ListingWithItem } from '../data/listings.js';
 import { notFound } from '../errors.js';
 import { readerLanguage } from '../language.js';
+import { translate } from '../texts.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, requireItem } from '../validation.js';
 import { listOf, machineListing, messageText, refusals } from '../wire.js';
@@ -49,9 +50,10 @@ const listingProperties = {
   noofmach: field.count,
 } as const;
 
-/** These replies are a JSON text that the app shows as it stands. */
+/** These replies are a JSON text that the app shows as it stands, in the owner's language. */
 function sendText(reply: FastifyReply, text: string) {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
+  const shown = translate(text, readerLanguage(reply.request));
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(shown));
 }
 
 const textReply = { 200: messageText, 201: messageText, ...refusals } as const;

@@ -1,0 +1,117 @@
+// Queries of the booking notifications: the SMS queued with a change of a booking and delivered
+// afterwards by the dispatcher (notify/dispatcher.ts), and what their texts are made of.
+import type { Engine } from '../db/connection.js';
+import type { BookingEvent, Db } from '../db/schema.js';
+
+/** A booking with both sides, as a notification about it needs them. */
+export function bookingWithParties(db: Db, bookingId: number) {
+  return db
+    .selectFrom('bookings')
+    .innerJoin('users as hirer', 'hirer.id', 'bookings.hirer_id')
+    .innerJoin('users as owner', 'owner.id', 'bookings.owner_id')
+    .select([
+      'bookings.id',
+      'bookings.from_date',
+      'bookings.to_date',
+      'bookings.land_area',
+      'hirer.name as hirer_name',
+      'hirer.mobile as hirer_mobile',
+      'hirer.language as hirer_language',
+      'owner.name as owner_name',
+      'owner.mobile as owner_mobile',
+      'owner.language as owner_language',
+    ])
+    .where('bookings.id', '=', bookingId)
+    .executeTakeFirst();
+}
+
+export interface NewNotification {
+  bookingId: number;
+  event: BookingEvent;
+  mobile: string;
+  text: string;
+}
+
+export async function insertNotification(trx: Db, notification: NewNotification, now: Date): Promise<void> {
+  await trx
+    .insertInto('booking_notifications')
+    .values({
+      booking_id: notification.bookingId,
+      event: notification.event,
+      mobile: notification.mobile,
+      text: notification.text,
+      next_attempt_at: now.toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+/**
+ * Claims up to `limit` notifications that are due and that no other dispatcher holds, for
+ * `dispatcher` until `until`, and counts the attempt. One statement: on PostgreSQL the rows are
+ * picked with FOR UPDATE SKIP LOCKED, so two dispatchers claiming at once take different rows and
+ * neither waits; on SQLite the statement holds the database's write lock, so claims take turns.
+ * Either way a row is claimed by one dispatcher at a time.
+ */
+export function claimDue(db: Db, engine: Engine, dispatcher: string, now: Date, until: Date, limit: number) {
+  const time = now.toISOString();
+  const due = db
+    .selectFrom('booking_notifications')
+    .select('id')
+    .where('sent_at', 'is', null)
+    .where('next_attempt_at', '<=', time)
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
+    .orderBy('id')
+    .limit(limit);
+  return db
+    .updateTable('booking_notifications')
+    .set((eb) => ({ claimed_by: dispatcher, claimed_until: until.toISOString(), attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
+    .where('sent_at', 'is', null)
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
+    .returning(['id', 'mobile', 'text', 'attempts'])
+    .execute();
+}
+
+/** Marks a delivered notification sent; false when it was marked already. */
+export async function markSent(db: Db, id: number, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('booking_notifications')
+    .set({ sent_at: now.toISOString(), claimed_by: null, claimed_until: null, last_error: null })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Gives a failed notification back, to be tried again at `nextAttemptAt`. Only its claimer can. */
+export async function releaseFailed(db: Db, id: number, dispatcher: string, nextAttemptAt: Date, error: string): Promise<void> {
+  await db
+    .updateTable('booking_notifications')
+    .set({ next_attempt_at: nextAttemptAt.toISOString(), claimed_by: null, claimed_until: null, last_error: error })
+    .where('id', '=', id)
+    .where('claimed_by', '=', dispatcher)
+    .where('sent_at', 'is', null)
+    .execute();
+}
+
+/** The notifications not delivered yet, oldest first. */
+export function undelivered(db: Db) {
+  return db
+    .selectFrom('booking_notifications')
+    .select(['id', 'booking_id', 'event', 'mobile', 'attempts', 'next_attempt_at', 'claimed_by', 'last_error', 'created_at'])
+    .where('sent_at', 'is', null)
+    .orderBy('id')
+    .execute();
+}
+
+/** The notifications about one booking, in the order they were queued. */
+export function notificationsOf(db: Db, bookingId: number) {
+  return db
+    .selectFrom('booking_notifications')
+    .select(['id', 'event', 'mobile', 'text', 'attempts', 'sent_at'])
+    .where('booking_id', '=', bookingId)
+    .orderBy('id')
+    .execute();
+}
+
