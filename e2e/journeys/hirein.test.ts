@@ -1,7 +1,8 @@
-// Hire in through a real browser, on the real server: a hirer near Ludhiana searches for an owner's machines by
-// district and by radius, with and without a tractor, ticks two machines and books them. The
-// owner then finds the booking among the received orders. A search for an item nobody lists
-// finds nothing, and a hirer who reads Punjabi sees the screen and the machine names in Gurmukhi.
+// Hire in through a real browser, on the real server: a hirer near Ludhiana searches for an
+// owner's machines by district and by radius, with and without a tractor, leaves for the
+// dashboard and comes back to the same results, ticks two machines and books them. The owner
+// then finds the booking among the received orders. A search for an item nobody lists finds
+// nothing, and a hirer who reads Punjabi sees the screen and the machine names in Gurmukhi.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';

@@ -66,7 +66,10 @@ export function displayIdsFor(mname: Identifier, ischeckedtract: string): Identi
  * reply order. A machine of another item is not shown; one whose item is listed twice among
  * the display ids (the tractor searched with a tractor required) is shown twice.
  */
-export function machinesShown(machines: readonly OwnerMachine[] | undefined, displayIds: readonly Identifier[]): OwnerMachine[] {
+export function machinesShown(
+  machines: readonly OwnerMachine[] | undefined,
+  displayIds: readonly Identifier[],
+): OwnerMachine[] {
   const list = Array.isArray(machines) ? machines : [];
   return displayIds.flatMap((id) => list.filter((machine) => sameId(machine.mname, id)));
 }
@@ -94,7 +97,8 @@ export function dateLocaleFor(code: string | undefined): string {
 
 /** A date picker value as a date field shows it: day, short month name and year in `locale`. */
 export function dateFieldText(value: string, locale: string): string {
-  return new Date(`${heldDate(value)}T00:00:00`).toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' });
+  const day = new Date(`${heldDate(value)}T00:00:00`);
+  return day.toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
 /**
@@ -128,7 +132,11 @@ export function selectedMachine(
 }
 
 /** The selection after a box changed: a tick moves the machine to the end, an untick removes it. */
-export function withBoxChanged(list: readonly SelectedMachine[], entry: SelectedMachine, ticked: boolean): SelectedMachine[] {
+export function withBoxChanged(
+  list: readonly SelectedMachine[],
+  entry: SelectedMachine,
+  ticked: boolean,
+): SelectedMachine[] {
   const others = list.filter((selected) => selected.key !== entry.key);
   return ticked ? [...others, entry] : others;
 }
