@@ -1,0 +1,109 @@
+// The server speaks the reader's language: every message and error that a logged-in user reads,
+// and every SMS to a registered number, is in the language of the user's record (Punjabi in
+// Gurmukhi), English otherwise, where the English texts stand as they were.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { notificationsOf } from '../src/data/notifications.js';
+import { translate } from '../src/texts.js';
+import { bookingBody, forEachEngine, listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
+
+const ROTAVATOR = 5;
+const GURMUKHI = /[\u0A00-\u0A7F]/;
+
+forEachEngine('server language', (engine) => {
+  let server: TestServer;
+  let owner: TestUser;
+
+  before(async () => {
+    server = await startServer(engine, { notifyIntervalMs: 0, expiryIntervalMs: 0 });
+    owner = await server.register({ name: 'Owner', lang: 'en' });
+  });
+  after(() => server.close());
+
+  /** What the app shows in a toast: `message`, `error`, or the text itself. */
+  const shown = (body: unknown) => (typeof body === 'string' ? body : ((body as { message?: string; error?: string }).message ?? (body as { error: string }).error));
+
+  /** The toasts of one hirer's day, in their language. */
+  async function toasts(hirer: TestUser) {
+    const listing = await listMachine(server, owner, ROTAVATOR, { noofmach: '1' });
+    const booked = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing]), hirer.token);
+    const id = booked.body.bookingid as number;
+    const replies = [
+      booked,
+      await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing], { landarea: 'two' }), hirer.token),
+      await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing], { fromdate: '2000-01-01' }), hirer.token),
+      await server.request('PUT', '/bookMachinenew', bookingBody({ mobile: '9000000000', name: 'x', address: 'y' }, [listing]), hirer.token),
+      await server.request('GET', `/acceptBookingnew/${id}`, undefined, hirer.token),
+      await server.request('GET', `/cancelBookingnew/${id}`, undefined, hirer.token),
+      await server.request('GET', `/cancelBookingnew/${id}`, undefined, hirer.token),
+      await server.request('GET', '/cancelBookingnew/012', undefined, hirer.token),
+      await server.request('POST', '/savemachinedatanew', { mobile: 1, name: 1, lang: 'en', spec: 'x', mname: '5', hcostperhour: '9', noofmach: '1', hcostperacr: '9' }, hirer.token),
+      await server.request('GET', '/deleteMachDetailnew/999999', undefined, hirer.token),
+      await server.request('GET', '/logout', undefined, hirer.token),
+    ];
+    return { id, texts: replies.map((reply) => shown(reply.body)) };
+  }
+
+  test('a Punjabi user reads every toast in Gurmukhi', async () => {
+    const hirer = await server.register({ name: 'Harjit Kaur', lang: 'pa' });
+    const { texts } = await toasts(hirer);
+    for (const text of texts) assert.match(text, GURMUKHI, text);
+    assert.equal(texts[0], `ਤੁਹਾਡੀ ਬੁਕਿੰਗ ਬੇਨਤੀ ${texts[0]!.match(/\d+/)![0]} Owner ਨੂੰ ਭੇਜ ਦਿੱਤੀ ਗਈ ਹੈ।`);
+  });
+
+  test('an English user reads the English texts as they stand', async () => {
+    const hirer = await server.register({ name: 'Harjit Kaur', lang: 'en' });
+    const { id, texts } = await toasts(hirer);
+    assert.deepEqual(texts, [
+      `Your booking request ${id} has been sent to Owner.`,
+      'The land area must be a positive number of acres of at most 5 characters, for example 2.5.',
+      'The from date has passed. Please choose today or a later day.',
+      'There is no machine owner with this mobile number.',
+      'There is no such booking among yours.',
+      `Booking ${id} has been cancelled.`,
+      `Booking ${id} is cancelled, so it cannot be cancelled.`,
+      'The id in the address must be a whole number written in digits without a leading zero, such as 12.',
+      'Machine details saved.',
+      'There is no such machine among your listed machines.',
+      'You have been logged out.',
+    ]);
+    for (const text of texts) assert.doesNotMatch(text, GURMUKHI);
+  });
+
+  test("SMS go in the language of the number's user: codes, and the booking SMS", async () => {
+    const punjabi = await server.register({ name: 'Harjit Kaur', lang: 'PA' });
+    // A code to a number nobody has yet is in English; to a registered Punjabi user, in Gurmukhi.
+    server.advance(31_000);
+    assert.equal((await server.request('POST', '/sendOtp', { mobile: punjabi.mobile })).status, 200);
+    const fresh = server.nextMobile();
+    assert.equal((await server.request('POST', '/RegistersendOtp', { mobile: fresh })).status, 200);
+    const codes = (await server.app.inject({ method: 'GET', url: '/outbox.json' })).json() as Array<{ to: string; text: string }>;
+    assert.match(codes.filter((m) => m.to === punjabi.mobile).at(-1)!.text, /^Orvane ਦਾ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ \d{6} ਹੈ।/);
+    assert.match(codes.filter((m) => m.to === fresh).at(-1)!.text, /^Your Orvane one-time password is \d{6}\./);
+    // The profile screen's code goes to the new number in the user's language, with its reply.
+    const moved = server.nextMobile();
+    const update = await server.request('POST', '/UpdatersendOtp', { mobile: moved, prvmobile: punjabi.mobile });
+    assert.match(update.body.message, /^OTP \*{6}\d{4} ਨੂੰ ਭੇਜਿਆ ਗਿਆ$/);
+    assert.match(server.lastCode(moved), /^\d{6}$/);
+
+    const listing = await listMachine(server, owner, ROTAVATOR);
+    const booked = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing]), punjabi.token);
+    await server.request('GET', `/rejectBookingnew/${booked.body.bookingid}`, undefined, owner.token);
+    const [request, rejected] = await notificationsOf(server.app.db, booked.body.bookingid);
+    assert.doesNotMatch(request!.text, GURMUKHI);
+    assert.equal(rejected!.text, `ਬੇਨਤੀ ${booked.body.bookingid} ਨਾਮਨਜ਼ੂਰ: Owner ${owner.mobile}, ਰੋਟਾਵੇਟਰ, 10-12/03`);
+  });
+});
+
+test('texts with varying parts are translated around them; unknown texts stay English', () => {
+  const cases: Array<[english: string, punjabi: string]> = [
+    ['Booking 12 is accepted, so it cannot be cancelled.', 'ਬੁਕਿੰਗ 12 ਮਨਜ਼ੂਰ ਹੈ, ਇਸ ਲਈ ਇਹ ਰੱਦ ਨਹੀਂ ਕੀਤੀ ਜਾ ਸਕਦੀ।'],
+    ['Your booking request 7 has been sent to Gurpreet Singh.', 'ਤੁਹਾਡੀ ਬੁਕਿੰਗ ਬੇਨਤੀ 7 Gurpreet Singh ਨੂੰ ਭੇਜ ਦਿੱਤੀ ਗਈ ਹੈ।'],
+    ['The one-time password is wrong. 1 try left.', 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। 1 ਕੋਸ਼ਿਸ਼ ਬਾਕੀ ਹੈ।'],
+    ['A text nobody translated.', 'A text nobody translated.'],
+  ];
+  for (const [english, punjabi] of cases) {
+    assert.equal(translate(english, 'pa'), punjabi);
+    assert.equal(translate(english, 'en'), english);
+  }
+});
