@@ -20,6 +20,8 @@ export interface OutboxMessage {
 
 /** How long the outbox keeps a message: long past the life of any code in it. */
 const OUTBOX_KEEPS_MS = 24 * 60 * 60_000;
+/** How often a process clears out older messages: the clearing reads the whole table. */
+const OUTBOX_CLEARS_EVERY_MS = 60 * 60_000;
 
 /** AES-256-GCM: a fresh nonce per text, and the tag that refuses a text altered in the database. */
 function seal(key: Buffer, text: string): string {
@@ -41,12 +43,13 @@ function unseal(key: Buffer, stored: string): string {
  * the server reads it, for /outbox and /outbox.json. It is the only place where a code can be read,
  * so the texts are stored sealed under `key`, which only the processes of this start hold (a new
  * start shows only its own messages, as a phone shows only what reached it). A day of messages is
- * kept. It writes through `db`: on SQLite, never call `send` inside a transaction of that same
+ * kept: each process clears out older ones once an hour. It writes through `db`: on SQLite, never call `send` inside a transaction of that same
  * handle, which holds the one connection.
  */
 export class OutboxGateway implements SmsGateway {
   /** Names the key in the stored rows without giving it away. */
   private readonly keyId: string;
+  private clearedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -58,7 +61,10 @@ export class OutboxGateway implements SmsGateway {
 
   async send(to: string, text: string): Promise<void> {
     const sentAt = this.now();
-    await deleteMessagesBefore(this.db, new Date(sentAt.getTime() - OUTBOX_KEEPS_MS));
+    if (sentAt.getTime() - this.clearedAt >= OUTBOX_CLEARS_EVERY_MS) {
+      this.clearedAt = sentAt.getTime();
+      await deleteMessagesBefore(this.db, new Date(sentAt.getTime() - OUTBOX_KEEPS_MS));
+    }
     await insertMessage(this.db, { keyId: this.keyId, mobile: to, sealedText: seal(this.key, text), sentAt });
   }
 
