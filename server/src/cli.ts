@@ -3,9 +3,10 @@
 import { databaseUrlFrom, DEFAULT_DATABASE_URL } from './config.js';
 import { addItem, listItems, listTypes } from './data/catalogue.js';
 import { listDistricts } from './data/districts.js';
+import { undelivered } from './data/notifications.js';
 import { setWholeNumber, WHOLE_NUMBER_COLUMNS, type NumberColumn, type NumberTable } from './data/stored-numbers.js';
 import { publishVersion } from './data/versions.js';
-import { openDatabase } from './db/connection.js';
+import { openDatabase, toIso } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { field, readNumber, type NumberForm } from './validation.js';
 
@@ -22,6 +23,8 @@ const usage = `Orvane admin commands (npm run admin -- <command>), using DATABAS
                                                 server names them when it refuses to start): listings
                                                 cost_per_acre, cost_per_hour or machine_count, or
                                                 booking_machines cost_per_acre or cost_per_hour
+  notifications                                 list the booking SMS not delivered yet (id, booking, event, number,
+                                                tries, next try, last error); the servers go on trying them
   help                                          show this text`;
 
 // The rule of each stored cost and count: the one that requests are checked by.
@@ -37,7 +40,7 @@ async function run(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number'];
+  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number', 'notifications'];
   if (!known.includes(command)) {
     console.error(`Unknown command "${command}".\n\n${usage}`);
     return 2;
@@ -93,6 +96,16 @@ async function run(args: string[]): Promise<number> {
             ? `Added item ${id} "${name}" ("${namePa}" in Punjabi) to type ${typeId}.`
             : `Added item ${id} "${name}" to type ${typeId}. No Punjabi name was given: Punjabi readers see "${name}".`,
         );
+        return 0;
+      }
+      case 'notifications': {
+        const rows = await undelivered(db);
+        if (rows.length === 0) console.log('Every booking SMS has been delivered.');
+        for (const n of rows) {
+          const tries = `${n.attempts} ${Number(n.attempts) === 1 ? 'try' : 'tries'}`;
+          const held = n.claimed_by ? `, being sent by ${n.claimed_by}` : '';
+          console.log(`${n.id}  booking ${n.booking_id}  ${n.event}  to ${n.mobile}  ${tries}, next ${toIso(n.next_attempt_at)}${held}${n.last_error ? `  (${n.last_error})` : ''}`);
+        }
         return 0;
       }
       case 'set-number': {
