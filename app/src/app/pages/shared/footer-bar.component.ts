@@ -20,11 +20,14 @@ import { TranslatePipe } from '@ngx-translate/core';
       --color: #ffffff;
     }
 
+    // White on the brand green is 3.2:1, enough only for large text: bold at 19.2 px (over
+    // 14 pt) counts as large, so the line stays readable in daylight.
     .footer-text {
       margin: 0;
       padding: 8px 12px;
       text-align: center;
       font-weight: bold;
+      font-size: 1.2rem;
     }
   `,
   imports: [TranslatePipe, IonToolbar],

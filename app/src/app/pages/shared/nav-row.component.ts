@@ -5,6 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { homeOutline } from 'ionicons/icons';
 
@@ -24,8 +25,9 @@ import { openAsRoot } from './open-as-root';
         <ion-back-button [defaultHref]="backTo()" [attr.defaultHref]="backTo()"></ion-back-button>
       </ion-buttons>
       <ion-buttons slot="end">
-        <ion-button class="home-button" aria-label="Dashboard" (click)="home()">
-          <ion-icon slot="icon-only" name="home-outline"></ion-icon>
+        <!-- The button carries the name; the icon is decoration for a screen reader. -->
+        <ion-button class="home-button" [attr.aria-label]="'Dashboard' | translate" (click)="home()">
+          <ion-icon slot="icon-only" name="home-outline" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
     </ion-toolbar>
@@ -36,7 +38,7 @@ import { openAsRoot } from './open-as-root';
       --background: transparent;
     }
   `,
-  imports: [IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon],
+  imports: [TranslatePipe, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon],
 })
 export class NavRowComponent {
   private readonly nav = inject(NavController);
