@@ -24,9 +24,10 @@ interface BookingList {
 export class BookingLists<S extends string> {
   private readonly lists: Record<S, BookingList>;
   private readonly pressed = signal(false);
+  private readonly shownSection = signal<S | undefined>(undefined);
 
   /** The section on screen; none until the first fetch. */
-  readonly shown = signal<S | undefined>(undefined);
+  readonly shown = this.shownSection.asReadonly();
 
   /** The switch button shown as selected: none until one is pressed, then the section on screen. */
   readonly selected: Signal<S | undefined> = computed(() => (this.pressed() ? this.shown() : undefined));
@@ -59,7 +60,7 @@ export class BookingLists<S extends string> {
   /** Empties every list (counts stay), shows `section` and fills its list from `request`'s reply. */
   fetch(section: S, request: Observable<BookingListReply>): void {
     for (const list of Object.values<BookingList>(this.lists)) list.bookings.set([]);
-    this.shown.set(section);
+    this.shownSection.set(section);
     const list = this.lists[section];
     request.subscribe({
       next: (reply) => {
