@@ -2,13 +2,14 @@
 // read from the environment: API_URL (the server's API base URL) and STORE_URL (the app's page
 // in the Android app store). Unset, they keep the defaults below.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildEnvironment } from './build-environment.mjs';
 import { precompress } from './precompress.mjs';
+import { preloadStartScreens } from './start-preload.mjs';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const settings = {
@@ -19,15 +20,26 @@ const settings = {
 // Angular's --define takes each value as a JavaScript expression, so the texts go in as JSON.
 const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-const result = spawnSync(process.execPath, [ng, 'build', ...defines, ...process.argv.slice(2)], {
+// The build's statistics name the chunks of the start screens (see start-preload.mjs).
+const { values } = parseArgs({
+  args: process.argv.slice(2),
+  options: { 'output-path': { type: 'string' }, 'stats-json': { type: 'boolean' } },
+  strict: false,
+});
+const result = spawnSync(process.execPath, [ng, 'build', ...defines, '--stats-json', ...process.argv.slice(2)], {
   cwd: appRoot,
   stdio: 'inherit',
   env: { ...process.env, ...buildEnvironment },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// The browser files land in www/ itself, or in <output-path>/browser when a folder is given.
-const { values } = parseArgs({ args: process.argv.slice(2), options: { 'output-path': { type: 'string' } }, strict: false });
+// The browser files land in www/ itself, or in <output-path>/browser when a folder is given;
+// the statistics beside them (www/ itself is served, so they go unless asked for).
 const output = values['output-path'] ? resolve(appRoot, String(values['output-path'])) : join(appRoot, 'www');
 const browserFiles = existsSync(join(output, 'browser', 'index.html')) ? join(output, 'browser') : output;
-if (existsSync(join(browserFiles, 'index.html'))) precompress(browserFiles);
+const statsFile = join(output, 'stats.json');
+if (existsSync(join(browserFiles, 'index.html'))) {
+  if (existsSync(statsFile)) preloadStartScreens(browserFiles, statsFile);
+  precompress(browserFiles);
+}
+if (!values['stats-json']) rmSync(statsFile, { force: true });
