@@ -8,6 +8,7 @@
 //   npm run bench:load                          build, serve, measure
 //   npm run bench:load -- --web-root DIR        measure an existing build instead
 //   npm run bench:load -- --reports DIR         also keep every full Lighthouse report
+//   npm run bench:load -- --runs 1 --screen start   a quick look (not written to bench/results)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -21,7 +22,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 3;
+const DEFAULT_RUNS = 3;
 // The flags of a Lighthouse command-line run on this machine (root needs --no-sandbox).
 const CHROME_FLAGS = [
   '--headless=new',
@@ -141,9 +142,11 @@ async function storeLogin(port: number, baseUrl: string, login: LoginState): Pro
     const page = await browser.contexts()[0]!.newPage();
     await page.goto(`${baseUrl}/api/fetchDistricts/en`);
     await page.evaluate((state) => {
-      localStorage.setItem('CapacitorStorage.token', JSON.stringify(state.token));
-      localStorage.setItem('CapacitorStorage.user', JSON.stringify(state.user));
-      localStorage.setItem('CapacitorStorage.storelang', JSON.stringify('en'));
+      // Runs in the page, where the web storage is.
+      const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+      storage.setItem('CapacitorStorage.token', JSON.stringify(state.token));
+      storage.setItem('CapacitorStorage.user', JSON.stringify(state.user));
+      storage.setItem('CapacitorStorage.storelang', JSON.stringify('en'));
     }, login);
     await page.close();
   } finally {
@@ -215,7 +218,16 @@ function medians(runs: Figures[]): Omit<Figures, 'finalUrl'> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { 'web-root': { type: 'string' }, reports: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: {
+      'web-root': { type: 'string' },
+      reports: { type: 'string' },
+      runs: { type: 'string' },
+      screen: { type: 'string' },
+    },
+  });
+  const runCount = Number(values.runs ?? DEFAULT_RUNS);
+  const quickLook = runCount !== DEFAULT_RUNS || values.screen !== undefined;
   const work = mkdtempSync(join(tmpdir(), 'orvane-load-'));
   let server: ChildProcess | undefined;
   try {
@@ -225,11 +237,13 @@ async function main(): Promise<void> {
     const login = await logIn(started.baseUrl);
     if (values.reports) mkdirSync(values.reports, { recursive: true });
 
-    const screens = { start: undefined, dashboard: login };
+    const screens = Object.entries({ start: undefined, dashboard: login }).filter(
+      ([name]) => values.screen === undefined || values.screen === name,
+    );
     const runs: Record<string, Figures[]> = {};
-    for (const [name, state] of Object.entries(screens)) {
+    for (const [name, state] of screens) {
       runs[name] = [];
-      for (let run = 1; run <= RUNS; run += 1) {
+      for (let run = 1; run <= runCount; run += 1) {
         const report = values.reports ? join(values.reports, `${name}-${run}.json`) : undefined;
         const figures = await measureWithRetry(started.baseUrl, state, report);
         console.log(`${name} run ${run}: ${JSON.stringify(figures)}`);
@@ -243,8 +257,10 @@ async function main(): Promise<void> {
       median: Object.fromEntries(Object.entries(runs).map(([name, list]) => [name, medians(list)])),
       runs,
     };
-    mkdirSync(join(root, 'bench', 'results'), { recursive: true });
-    writeFileSync(join(root, 'bench', 'results', 'load.json'), `${JSON.stringify(result, null, 2)}\n`);
+    if (!quickLook) {
+      mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+      writeFileSync(join(root, 'bench', 'results', 'load.json'), `${JSON.stringify(result, null, 2)}\n`);
+    }
     console.log(JSON.stringify(result.median, null, 2));
   } finally {
     if (server && server.exitCode === null) {

@@ -30,7 +30,7 @@ export function isStale(output, sources) {
 export function ensureWebBuild(apiUrl) {
   const index = join(webRoot, 'index.html');
   const stamp = join(webRoot, '.api-url');
-  const sources = ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
+  const sources = ['src', 'scripts', 'angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
     join(root, 'app', p),
   );
   const builtFor = existsSync(stamp) ? readFileSync(stamp, 'utf8') : undefined;
