@@ -1,7 +1,8 @@
 // Queries of the machinery search: the nearest owners who list an item, within a radius of a
 // position or in a district, each with their rating and their machines of that item (with their
 // tractors on request). One statement per search: it picks the owners through the search index
-// (`search_points`, migration 0007_search_index) and joins their machines.
+// (`search_points`, migrations 0007_search_index, 0010_search_index_btree and
+// 0011_search_points_counted) and joins their machines.
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
@@ -174,16 +175,16 @@ export async function ownersWithin(
   const { itemId, searcherId, limit } = options;
   let nearest: RawBuilder<unknown>;
   if (engine === 'sqlite') {
-    // The R*Tree gives the listings of the item in the bounding box; the chord decides and orders.
+    // The covering index gives the listings of the item in the bounding box's latitude band, in
+    // latitude order, and checks their longitude; the chord decides and orders.
     const box = boundingBox(position.latitude, position.longitude, radiusKm);
     const [west, east] = box.longitude ?? [-180, 180];
     nearest = sql`
       SELECT owner_id, min((x - ${x}) * (x - ${x}) + (y - ${y}) * (y - ${y}) + (z - ${z}) * (z - ${z})) AS gap,
              row_number() OVER (ORDER BY min((x - ${x}) * (x - ${x}) + (y - ${y}) * (y - ${y}) + (z - ${z}) * (z - ${z})), owner_id) AS rank
       FROM search_points
-      WHERE item_lo <= ${itemId} AND item_hi >= ${itemId}
-        AND lat_hi >= ${box.latitude[0]} AND lat_lo <= ${box.latitude[1]} AND lon_hi >= ${west} AND lon_lo <= ${east}
-        AND owner_id <> ${searcherId}
+      WHERE item_id = ${itemId} AND latitude BETWEEN ${box.latitude[0]} AND ${box.latitude[1]}
+        AND longitude BETWEEN ${west} AND ${east} AND owner_id <> ${searcherId}
       GROUP BY owner_id
       HAVING gap <= ${chord * chord}
       ORDER BY rank
@@ -226,8 +227,7 @@ export async function ownersInDistrict(
     gap = from ? sql`(s.x - ${from.x}) * (s.x - ${from.x}) + (s.y - ${from.y}) * (s.y - ${from.y}) + (s.z - ${from.z}) * (s.z - ${from.z})` : sql`NULL`;
     candidates = sql`
       SELECT DISTINCT s.owner_id, ${gap} AS gap FROM search_points s
-      WHERE s.item_lo <= ${itemId} AND s.item_hi >= ${itemId} AND s.district_lo <= ${districtId} AND s.district_hi >= ${districtId}
-        AND s.owner_id <> ${searcherId}`;
+      WHERE s.item_id = ${itemId} AND s.district_id = ${districtId} AND s.owner_id <> ${searcherId}`;
   } else {
     gap = from ? sql`s.point <-> cube(ARRAY[${itemId}::float8, ${from.x}::float8, ${from.y}::float8, ${from.z}::float8])` : sql`NULL::float8`;
     candidates = sql`
