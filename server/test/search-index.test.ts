@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { freshDatabase, listMachine, northOf, startServer, type TestServer, type TestUser } from './helpers.js';
+import { forEachEngine, freshDatabase, listMachine, northOf, startServer, type TestServer, type TestUser } from './helpers.js';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
 
@@ -122,6 +122,35 @@ describe('search index counts for a database from before them [postgres]', { ski
     } finally {
       await db.destroy();
       await database.drop();
+    }
+  });
+});
+
+forEachEngine('ties at the bound', (engine) => {
+  test('owners at the same distance across the cut: those who joined first, whatever order they listed in', async () => {
+    const server = await startServer(engine, { searchMaxOwners: 3 });
+    try {
+      const hirer = await server.register({ name: 'Hirer', ...CENTRE, district: 12 });
+      const near = await server.register({ name: 'Near', latitude: northOf(CENTRE.latitude, 1), longitude: CENTRE.longitude, district: 12 });
+      // Five owners at one position, joined T1 to T5; their listings stored T5 first, so the
+      // index holds them against the order in which they joined.
+      const spot = { latitude: northOf(CENTRE.latitude, 5), longitude: CENTRE.longitude, district: 12 };
+      const tied: TestUser[] = [];
+      for (let n = 1; n <= 5; n++) tied.push(await server.register({ name: `T${n}`, ...spot }));
+      for (const owner of [...tied].reverse()) await listMachine(server, owner, ROTAVATOR);
+      await listMachine(server, near, ROTAVATOR);
+      const body = { mname: ROTAVATOR, ischeckedtract: 'false' };
+      const cases: Array<[string, Record<string, unknown>]> = [
+        ['/findmachinerybylnew', { radius: 15, ...CENTRE }],
+        ['/findmachinerybylnew', { radius: 30, ...CENTRE }],
+        ['/findmachinerybydnew', { city: 12 }],
+      ];
+      for (const [path, search] of cases) {
+        const reply = await server.request('PUT', path, { ...body, ...search }, hirer.token);
+        assert.deepEqual(reply.body.users.map((u: { name: string }) => u.name), ['Near', 'T1', 'T2'], `${path} ${JSON.stringify(search)}`);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

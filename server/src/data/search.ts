@@ -190,17 +190,27 @@ export async function ownersWithin(
       ORDER BY rank
       LIMIT ${limit}`;
   } else {
-    // The GiST index walks the points of the item in distance order inside the cube around the
-    // position and stops after `limit` of them.
+    // Two index reads, each of about `limit` points, however wide the circle. First the GiST
+    // index walks the points of the item in distance order and stops after `limit`: the distance
+    // of the last is the cut. Ordering by distance alone keeps that walk (a second sort key, the
+    // tie rule, would make it read every point in the box and sort them). Then every point within
+    // the cut, read through the box around the position that the cut spans, ordered with the tie
+    // rule: owners at the cut's very distance all take part, so the one who joined first wins.
     const centre = sql`cube(ARRAY[${itemId}::float8, ${x}::float8, ${y}::float8, ${z}::float8])`;
     const box = sql`cube(ARRAY[${itemId}::float8, ${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
                          ARRAY[${itemId}::float8, ${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
+    const inCircle = sql`point <@ ${box} AND owner_id <> ${searcherId}::int AND point <-> ${centre} <= ${chord}::float8`;
+    // The box of the cut, a hair wider so that rounding keeps the points at the cut inside.
+    const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT gap FROM cut) * (1 + 1e-12) + 1e-9, 4), ${box})`;
     nearest = sql`
+      WITH cut AS (SELECT max(gap) AS gap
+                   FROM (SELECT point <-> ${centre} AS gap FROM search_points WHERE ${inCircle}
+                         ORDER BY point <-> ${centre} LIMIT ${limit}::int) walked)
       SELECT owner_id, row_number() OVER (ORDER BY point <-> ${centre}, owner_id) AS rank
-      FROM (SELECT owner_id, point FROM search_points
-            WHERE point <@ ${box} AND owner_id <> ${searcherId}::int AND point <-> ${centre} <= ${chord}::float8
-            ORDER BY point <-> ${centre}, owner_id
-            LIMIT ${limit}::int) chosen`;
+      FROM search_points
+      WHERE point <@ ${cutBox} AND ${inCircle} AND point <-> ${centre} <= (SELECT gap FROM cut)
+      ORDER BY point <-> ${centre}, owner_id
+      LIMIT ${limit}::int`;
   }
   const { rows } = await withMachines(nearest, options).execute(db);
   return toHits(rows, position);
