@@ -1,7 +1,8 @@
 // Search under load, at 10k, 100k and 1M listings (owners = listings / 5, each at its own position
 // in Punjab). For each size, in one run and interleaved (round after round, each target in turn):
 //   - Orvane on SQLite and Orvane on PostgreSQL: the real server (server/src/main.ts, as it starts
-//     in production) on a seeded database, asked by a logged-in hirer near Ludhiana;
+//     in production) on a seeded database, asked by a logged-in hirer near Ludhiana, with the same
+//     number of processes on both (WORKERS);
 //   - the anchor: one PostGIS statement (ST_DWithin and the <-> order on a GiST-indexed geography
 //     column, the nearest 50 owners who list the item, PostgreSQL building the JSON reply) behind a
 //     minimal Fastify route, with JIT off;
@@ -12,13 +13,14 @@
 // (a superuser connection; the benchmark makes and drops its own databases) with PostGIS installed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { MAX_DEFAULT_WORKERS } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { machineryTypes } from '../server/src/db/seed.js';
@@ -97,6 +99,9 @@ function generate(listingCount: number): Seed {
 // Owner n has the user id n + FIRST_OWNER_ID; the hirer who searches and books comes first.
 const FIRST_OWNER_ID = 2;
 const NOW = '2026-03-01T00:00:00.000Z';
+// Booked days a year ahead: a request for days already begun is refused, and a pending one expires.
+const YEAR_AHEAD = new Date().getUTCFullYear() + 1;
+const [FROM_DATE, TO_DATE, BOOKED_TO_DATE] = ['03-10', '03-11', '03-12'].map((day) => `${YEAR_AHEAD}-${day}`);
 const userRow = (n: number, o: Seed['owners'][number]) =>
   [`Owner ${n + 1}`, String(9_000_000_000 + n), 'en', 'Custom Hiring Center', `Village ${n + 1}`, o.district, o.latitude, o.longitude, NOW, o.won, o.rejected] as const;
 const HIRER = ['Hirer', '9999999999', 'en', 'Farmer', 'Ludhiana', 12, LUDHIANA.latitude, LUDHIANA.longitude, NOW, 0, 0] as const;
@@ -110,13 +115,13 @@ function seedSqlite(file: string, seed: Seed): void {
     'INSERT INTO listings (owner_id, item_id, spec, cost_per_acre, cost_per_hour, machine_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const booking = db.prepare(
-    "INSERT INTO bookings (hirer_id, owner_id, from_date, to_date, land_area, status, created_at, updated_at) VALUES (1, ?, '2026-03-10', '2026-03-11', '2', ?, ?, ?)",
+    "INSERT INTO bookings (hirer_id, owner_id, from_date, to_date, land_area, status, created_at, updated_at) VALUES (1, ?, ?, ?, '2', ?, ?, ?)",
   );
   db.transaction(() => {
     user.run(1, ...HIRER);
     seed.owners.forEach((o, n) => user.run(n + FIRST_OWNER_ID, ...userRow(n, o)));
     for (const l of seed.listings) listing.run(l.owner + FIRST_OWNER_ID, l.item, 'standard size', l.acre, l.hour, l.count, NOW);
-    for (const b of seed.bookings) booking.run(b.owner + FIRST_OWNER_ID, b.status, NOW, NOW);
+    for (const b of seed.bookings) booking.run(b.owner + FIRST_OWNER_ID, FROM_DATE, TO_DATE, b.status, NOW, NOW);
   })();
   db.exec('ANALYZE');
   db.close();
@@ -154,7 +159,7 @@ async function seedPostgres(url: string, seed: Seed): Promise<void> {
       'bookings',
       ['hirer_id', 'owner_id', 'from_date', 'to_date', 'land_area', 'status', 'created_at', 'updated_at'],
       ['int', 'int', 'text', 'text', 'text', 'text', 'timestamptz', 'timestamptz'],
-      seed.bookings.map((b) => [1, b.owner + FIRST_OWNER_ID, '2026-03-10', '2026-03-11', '2', b.status, NOW, NOW]),
+      seed.bookings.map((b) => [1, b.owner + FIRST_OWNER_ID, FROM_DATE, TO_DATE, '2', b.status, NOW, NOW]),
     );
     // The anchor's own table: the owners with a geography column under a GiST index.
     await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
@@ -215,11 +220,15 @@ async function startBare(bytes: Buffer) {
   return { url: `${address}/search`, close: () => app.close() };
 }
 
-/** The real server in its own process, as `npm start` runs it, on `databaseUrl`. */
+// The same number of server processes on both engines: SQLite's default (the cores, up to the
+// bound); PostgreSQL would run one process unless told.
+const WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+
+/** The real server in its own process(es), as `npm start` runs it, on `databaseUrl`. */
 async function startOrvane(databaseUrl: string): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_ROOT: tmpdir() },
+    env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_ROOT: tmpdir() },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -311,8 +320,8 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
     machineonwermobile: owner.mobile,
     machineonwername: owner.name,
     machineonweraddress: owner.address,
-    fromdate: '2026-03-10',
-    todate: '2026-03-12',
+    fromdate: FROM_DATE,
+    todate: BOOKED_TO_DATE,
     landarea: '2.5',
     checkedList: [{ key: `${owner.mobile}-1`, mobile: owner.mobile, id: reply.usersdata[owner.mobile]![0]!.id, check: true, spec: '', mname: '5', hcostperacr: '1', hcostperhour: '1' }],
   });
@@ -415,7 +424,7 @@ async function main(): Promise<void> {
   try {
     const sizes = [];
     for (const listings of SIZES) sizes.push(await benchSize(listings, admin, dir));
-    const figures = { benchmark: 'machinery search near Ludhiana, item 5 with tractors', connections: CONNECTIONS, durationSeconds: DURATION_S, rounds: ROUNDS, maxOwners: MAX_OWNERS, node: process.version, measuredAt: new Date().toISOString(), sizes };
+    const figures = { benchmark: 'machinery search near Ludhiana, item 5 with tractors', connections: CONNECTIONS, serverProcesses: Number(WORKERS), durationSeconds: DURATION_S, rounds: ROUNDS, maxOwners: MAX_OWNERS, node: process.version, measuredAt: new Date().toISOString(), sizes };
     const resultsDir = join(here, 'results');
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'search.json'), `${JSON.stringify(figures, null, 2)}\n`);
