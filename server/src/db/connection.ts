@@ -10,6 +10,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -68,7 +69,35 @@ function openSqlite(file: string): Kysely<Database> {
 
 function openPostgres(connectionString: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // PostgreSQL may end a connection at any time (a restart, a failover, an administrator), and an
+  // error event that nobody listens to would end the process. The pool drops an idle connection
+  // that ended and opens a new one for the next query, so a line in the log is enough.
+  pool.on('error', (error) => console.error(`A PostgreSQL connection ended: ${error.message}`));
+  // A connection in use gives the error to its query, which fails that request, and emits it as
+  // well; the pool drops the connection when it is given back.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: closingToTheEnd(pool) }) });
+}
+
+/**
+ * The pool, ending only when every connection has closed. pg's own end returns once it has asked
+ * each one to close; until its server process has read that, the connection still counts on the
+ * database, and a DROP DATABASE … WITH (FORCE) or a restart meanwhile reaches an ended pool.
+ */
+function closingToTheEnd(pool: pg.Pool): PostgresPool {
+  const open = new Set<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    open.add(client);
+    client.once('end', () => open.delete(client));
+  });
+  return {
+    connect: () => pool.connect(),
+    end: async () => {
+      const closed = [...open].map((client) => new Promise((resolve) => client.once('end', resolve)));
+      await pool.end();
+      await Promise.all(closed);
+    },
+  };
 }
 
 /** A stored time as an ISO 8601 text, whichever engine returned it. */
