@@ -290,7 +290,8 @@ async function startProcess(databaseUrl: string): Promise<ServerProcess> {
 }
 
 async function stopProcess(server: ServerProcess): Promise<void> {
-  if (server.child.exitCode !== null) return;
+  // A process that has ended (by itself or by a signal) sends no second exit event.
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
   const exited = once(server.child, 'exit');
   process.kill(server.child.pid!, 'SIGTERM');
   await exited;

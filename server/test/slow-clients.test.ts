@@ -3,6 +3,7 @@
 // such clients, after answering the requests it is handling.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -118,8 +119,12 @@ describe('stop signal', () => {
   before(() => {
     folder = mkdtempSync(join(tmpdir(), 'orvane-stop-'));
   });
-  after(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  after(async () => {
+    // A server a failed test left running is killed, and its folder removed once it has ended.
+    const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    const ended = running.map((child) => once(child, 'exit'));
+    for (const child of running) child.kill('SIGKILL');
+    await Promise.all(ended);
     rmSync(folder, { recursive: true, force: true });
   });
 
