@@ -6,7 +6,7 @@
 // folder and served by the real server on a free loopback port, so app/www is left alone.
 //
 //   npm run bench:load                          build, serve, measure
-//   npm run bench:load -- --web-root DIR        measure an existing build instead
+//   npm run bench:load -- --web-root DIR        measure an existing build instead (printed only)
 //   npm run bench:load -- --reports DIR         also keep every full Lighthouse report
 //   npm run bench:load -- --runs 1 --screen start   a quick look (not written to bench/results)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -227,7 +227,8 @@ async function main(): Promise<void> {
     },
   });
   const runCount = Number(values.runs ?? DEFAULT_RUNS);
-  const quickLook = runCount !== DEFAULT_RUNS || values.screen !== undefined;
+  // Only the full run of a fresh build writes bench/results/load.json.
+  const quickLook = values.runs !== undefined || values.screen !== undefined || values['web-root'] !== undefined;
   const work = mkdtempSync(join(tmpdir(), 'orvane-load-'));
   let server: ChildProcess | undefined;
   try {
