@@ -15,12 +15,22 @@ export interface OutboxMessage {
   sentAt: string;
 }
 
+export interface ContextOptions {
+  latitude?: number;
+  longitude?: number;
+  locale?: string;
+  timezoneId?: string;
+}
+
 export interface Harness {
   baseUrl: string;
   browser: Browser;
-  /** A fresh browser context (own storage), at the given position, English-speaking by default. */
-  newContext(options?: { latitude?: number; longitude?: number; locale?: string }): Promise<BrowserContext>;
-  newPage(options?: { latitude?: number; longitude?: number; locale?: string }): Promise<Page>;
+  /**
+   * A fresh browser context (own storage), at the given position, English-speaking by default,
+   * in the machine's time zone unless `timezoneId` names another.
+   */
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
+  newPage(options?: ContextOptions): Promise<Page>;
   /** The messages the server's outbox gateway holds, oldest first. */
   outbox(): Promise<OutboxMessage[]>;
   /** Waits for the newest one-time password sent to `mobile` after `since` messages. */
@@ -119,6 +129,7 @@ export async function startHarness(serverEnv: Record<string, string> = {}): Prom
       geolocation: { latitude: options.latitude ?? 30.901, longitude: options.longitude ?? 75.8573 },
       permissions: ['geolocation'],
       viewport: { width: 412, height: 915 },
+      timezoneId: options.timezoneId,
     });
     return context;
   };

@@ -1,5 +1,6 @@
 // Steps that browser journeys share: the language files, a user registered over the API, the
-// one-time password's resend interval, and the Ionic controls as a person uses them.
+// one-time password's resend interval, the dates a booking is made for, and the Ionic controls
+// as a person uses them.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -7,6 +8,12 @@ import type { Harness } from './harness.ts';
 
 /** The server sends a number at most one one-time password in this interval. */
 export const RESEND_INTERVAL_MS = 30_000;
+
+/**
+ * The server refuses a from date that has passed in India's time: a browser that books keeps
+ * that time, so that its "today" is the server's at any hour of the machine's day.
+ */
+export const INDIA_TIME_ZONE = 'Asia/Kolkata';
 
 export function languageFile(code: string): Record<string, string> {
   const url = new URL(`../app/src/assets/i18n/${code}.json`, import.meta.url);
@@ -59,6 +66,30 @@ export async function loggedInContext(harness: Harness, token: unknown): Promise
     }
   }, token);
   return context;
+}
+
+/** The last day of the browser's current month as the date picker shows it, and as yyyy-MM-dd. */
+export async function lastDayOfMonth(page: Page): Promise<{ year: number; month: number; day: number; text: string }> {
+  // No helper functions inside: the page runs this code as written, without the runner's names.
+  const { year, month, day } = await page.evaluate(() => {
+    const today = new Date();
+    const last = new Date(today.getFullYear(), today.getMonth() + 1, 0);
+    return { year: last.getFullYear(), month: last.getMonth() + 1, day: last.getDate() };
+  });
+  return { year, month, day, text: dateText(year, month, day) };
+}
+
+/** Today in the browser's own time zone, yyyy-MM-dd. */
+export async function browserToday(page: Page): Promise<string> {
+  const [year, month, day] = await page.evaluate(() => {
+    const today = new Date();
+    return [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+  });
+  return dateText(year, month, day);
+}
+
+function dateText(year: number, month: number, day: number): string {
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 /** Picks an option of an Ionic select list through its dialogue, by the option's visible text. */

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import { choose, languageFile, shown, untilOtpCanBeSent } from '../steps.ts';
+import { browserToday, choose, INDIA_TIME_ZONE, languageFile, lastDayOfMonth, shown, untilOtpCanBeSent } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -17,7 +17,7 @@ const owner = { name: 'harpal singh', shownName: 'Harpal Singh', mobile: '981500
 const hirer = { name: 'manjit kaur', shownName: 'Manjit Kaur', mobile: '9815000062', address: 'Model Town, Ludhiana' };
 const rotavator = { type: 'Land Preparation', name: 'Rotavator', spec: '7 feet, 48 blades', hour: '850', acre: '1300', count: '1' };
 /** The hirer's phone keeps India's time, so the order date (sent in UTC) must show 5½ hours on. */
-const HIRER_ZONE = 'Asia/Kolkata';
+const HIRER_ZONE = INDIA_TIME_ZONE;
 
 const MY = 'app-mybooking';
 const RECEIVED = 'app-receviedbooking';
@@ -117,30 +117,6 @@ async function listMachine(page: Page): Promise<void> {
   await page.locator(`${screen} ion-button.submit-button`).click();
   await page.waitForURL(/\/hireout$/);
   await page.locator('app-hireout .listing').first().waitFor({ state: 'visible' });
-}
-
-/** The last day of the browser's current month as the date picker shows it, and as yyyy-MM-dd. */
-async function lastDayOfMonth(page: Page): Promise<{ year: number; month: number; day: number; text: string }> {
-  // No helper functions inside: the page runs this code as written, without the runner's names.
-  const { year, month, day } = await page.evaluate(() => {
-    const today = new Date();
-    const last = new Date(today.getFullYear(), today.getMonth() + 1, 0);
-    return { year: last.getFullYear(), month: last.getMonth() + 1, day: last.getDate() };
-  });
-  return { year, month, day, text: dateText(year, month, day) };
-}
-
-/** Today in the browser's own time zone, yyyy-MM-dd. */
-async function browserToday(page: Page): Promise<string> {
-  const [year, month, day] = await page.evaluate(() => {
-    const today = new Date();
-    return [today.getFullYear(), today.getMonth() + 1, today.getDate()];
-  });
-  return dateText(year, month, day);
-}
-
-function dateText(year: number, month: number, day: number): string {
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 /**

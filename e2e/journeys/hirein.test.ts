@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import { choose, languageFile, registerOverApi, shown } from '../steps.ts';
+import { browserToday, choose, INDIA_TIME_ZONE, languageFile, lastDayOfMonth, registerOverApi, shown } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -48,9 +48,9 @@ after(async () => {
   await harness?.close();
 });
 
-/** A logged-in browser at the hirer's position. */
+/** A logged-in browser at the hirer's position, on India's time as the server's date rules are. */
 async function hirerContext(token: unknown): Promise<BrowserContext> {
-  const context = await harness.newContext(hirerPosition);
+  const context = await harness.newContext({ ...hirerPosition, timezoneId: INDIA_TIME_ZONE });
   await context.addInitScript((stored) => {
     if (localStorage.getItem('CapacitorStorage.token') === null) {
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(stored));
@@ -81,18 +81,9 @@ async function chooseRadio(group: Locator, text: string): Promise<void> {
   await group.locator('ion-radio', { hasText: text }).click();
 }
 
-/** The last day of this month, which a to date at or after today can always be. */
-function lastDayOfMonth(): { year: number; month: number; day: number; text: string } {
-  const today = new Date();
-  const last = new Date(today.getFullYear(), today.getMonth() + 1, 0);
-  const month = last.getMonth() + 1;
-  const text = `${last.getFullYear()}-${String(month).padStart(2, '0')}-${String(last.getDate()).padStart(2, '0')}`;
-  return { year: last.getFullYear(), month, day: last.getDate(), text };
-}
-
-/** Opens the to-date picker, taps the last day of this month and confirms. */
+/** Opens the to-date picker, taps the last day of the browser's month (never before today) and confirms. */
 async function pickToDate(page: Page): Promise<string> {
-  const { year, month, day, text } = lastDayOfMonth();
+  const { year, month, day, text } = await lastDayOfMonth(page);
   await screen(page).locator('.to-date').click();
   const picker = page.locator('ion-datetime.to-date-picker');
   await picker.waitFor({ state: 'visible' });
@@ -237,8 +228,7 @@ test('4. two machines ticked and booked: the reply as JSON text, the bookings sc
   };
   const booking = data.find((entry) => entry.bookingid === reply.bookingid);
   assert.ok(booking, 'the booking is among the received orders');
-  const today = new Date();
-  const fromDate = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  const fromDate = await browserToday(page);
   assert.deepEqual([booking.requestmobile, booking.fromdate, booking.todate], [hirer.mobile, fromDate, toDate]);
   assert.deepEqual(
     bookingid[String(reply.bookingid)].map((machine) => [machine.machname, machine.spec]),
