@@ -1,9 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -22,13 +20,12 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { call, checkmarkDoneOutline, homeOutline, search } from 'ionicons/icons';
+import { call, checkmarkDoneOutline, search } from 'ionicons/icons';
 import { Observable, finalize, map } from 'rxjs';
 
 import { DeviceService } from '../../platform/device.service';
@@ -52,7 +49,8 @@ import { ConfirmationService } from '../shared/confirmation.service';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { MachineryCatalogue, optionValue } from '../shared/machinery-catalogue';
-import { openAsRoot, openOnTop } from '../shared/open-as-root';
+import { NavRowComponent } from '../shared/nav-row.component';
+import { openAsRoot } from '../shared/open-as-root';
 import { PositionFix } from '../shared/position-fix';
 import { activateStoredLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
@@ -95,12 +93,10 @@ interface HeldForBooking {
   styleUrl: 'hirein.page.scss',
   imports: [
     TitleBarComponent,
+    NavRowComponent,
     ReactiveFormsModule,
     TranslatePipe,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -184,7 +180,7 @@ export class HireinPage implements OnInit {
   private backButton: { unsubscribe(): void } | undefined;
 
   constructor() {
-    addIcons({ call, checkmarkDoneOutline, homeOutline, search });
+    addIcons({ call, checkmarkDoneOutline, search });
   }
 
   get latitude(): number {
@@ -319,11 +315,6 @@ export class HireinPage implements OnInit {
   /** "Okay" sends the request for `owner` with the whole selection; "Cancel" does nothing. */
   presentAlertConfirm(owner: OwnerHit): Promise<void> {
     return this.confirmation.confirm('Orvane', 'header', () => this.sendBooking(owner));
-  }
-
-  home(): void {
-    // On top, so that coming back to this screen finds it with its values and results.
-    openOnTop(this.nav, '/dashboard');
   }
 
   /** A date picker value as the date field shows it, as the picker names days and months. */

@@ -9,12 +9,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { homeOutline } from 'ionicons/icons';
 
-import { openAsRoot } from './open-as-root';
+import { openAsRoot, openOnTop } from './open-as-root';
 
 /**
  * The row under a working screen's header bar: back (to the previous screen, or to the route
  * `backTo`, the dashboard unless the screen names another, when there is none) at the start,
- * home (a new dashboard) at the end.
+ * home at the end, and between them whatever the screen puts inside the element (a button of
+ * its own). Home opens a new dashboard, or with `homeOnTop` the dashboard on top of the screen,
+ * so that coming back finds it as it was.
  */
 @Component({
   selector: 'app-nav-row',
@@ -24,6 +26,7 @@ import { openAsRoot } from './open-as-root';
         <!-- The attribute repeats the fallback so that the page shows where back leads. -->
         <ion-back-button [defaultHref]="backTo()" [attr.defaultHref]="backTo()"></ion-back-button>
       </ion-buttons>
+      <ng-content></ng-content>
       <ion-buttons slot="end">
         <!-- The button carries the name; the icon is decoration for a screen reader. -->
         <ion-button class="home-button" [attr.aria-label]="'Dashboard' | translate" (click)="home()">
@@ -46,11 +49,15 @@ export class NavRowComponent {
   /** Where back leads when there is no previous screen. */
   readonly backTo = input('dashboard');
 
+  /** Home keeps the screen beneath the dashboard instead of ending it. */
+  readonly homeOnTop = input(false);
+
   constructor() {
     addIcons({ homeOutline });
   }
 
   home(): void {
-    openAsRoot(this.nav, '/dashboard');
+    if (this.homeOnTop()) openOnTop(this.nav, '/dashboard');
+    else openAsRoot(this.nav, '/dashboard');
   }
 }
