@@ -64,7 +64,7 @@ async function freePort(): Promise<number> {
 
 function buildWebApp(outputPath: string): string {
   console.log(`Building the web app into ${outputPath}…`);
-  const built = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs'), '--output-path', outputPath], {
+  const built = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs'), '--output-path', outputPath, '--precompress'], {
     cwd: join(root, 'app'),
     env: { ...process.env, API_URL: '/api' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -36,7 +36,8 @@ export function ensureWebBuild(apiUrl) {
   const builtFor = existsSync(stamp) ? readFileSync(stamp, 'utf8') : undefined;
   if (builtFor === apiUrl && !isStale(index, sources)) return;
   console.log(`Building the web app (API_URL=${apiUrl})…`);
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+  // Served by our server: with the precompressed copies it sends.
+  const result = spawnSync(npm, ['run', 'build', '-w', 'app', '--', '--precompress'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, API_URL: apiUrl },

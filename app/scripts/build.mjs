@@ -1,6 +1,8 @@
 // `npm run build -w app`: production build into www/. Two settings are fixed at build time and
 // read from the environment: API_URL (the server's API base URL) and STORE_URL (the app's page
-// in the Android app store). Unset, they keep the defaults below.
+// in the Android app store). Unset, they keep the defaults below. With --precompress (what
+// `npm start` uses) the build also writes Brotli and gzip copies of its text files for the
+// server to send; a build for the phone app leaves them out, as they would only enlarge it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,10 +25,11 @@ const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 // The build's statistics name the chunks of the start screens (see start-preload.mjs).
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: { 'output-path': { type: 'string' }, 'stats-json': { type: 'boolean' } },
+  options: { 'output-path': { type: 'string' }, 'stats-json': { type: 'boolean' }, precompress: { type: 'boolean' } },
   strict: false,
 });
-const result = spawnSync(process.execPath, [ng, 'build', ...defines, '--stats-json', ...process.argv.slice(2)], {
+const ngArgs = process.argv.slice(2).filter((arg) => arg !== '--precompress');
+const result = spawnSync(process.execPath, [ng, 'build', ...defines, '--stats-json', ...ngArgs], {
   cwd: appRoot,
   stdio: 'inherit',
   env: { ...process.env, ...buildEnvironment },
@@ -40,6 +43,6 @@ const browserFiles = existsSync(join(output, 'browser', 'index.html')) ? join(ou
 const statsFile = join(output, 'stats.json');
 if (existsSync(join(browserFiles, 'index.html'))) {
   if (existsSync(statsFile)) preloadStartScreens(browserFiles, statsFile);
-  precompress(browserFiles);
+  if (values.precompress) precompress(browserFiles);
 }
 if (!values['stats-json']) rmSync(statsFile, { force: true });
