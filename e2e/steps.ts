@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { Harness } from './harness.ts';
+import type { ContextOptions, Harness } from './harness.ts';
 
 /** The server sends a number at most one one-time password in this interval. */
 export const RESEND_INTERVAL_MS = 30_000;
@@ -58,8 +58,8 @@ export async function untilOtpCanBeSent(harness: Harness, mobile: string): Promi
 }
 
 /** A browser context in which the user logged in before: the token is where the app keeps it on the web. */
-export async function loggedInContext(harness: Harness, token: unknown): Promise<BrowserContext> {
-  const context = await harness.newContext();
+export async function loggedInContext(harness: Harness, token: unknown, options?: ContextOptions): Promise<BrowserContext> {
+  const context = await harness.newContext(options);
   await context.addInitScript((stored) => {
     if (localStorage.getItem('CapacitorStorage.token') === null) {
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(stored));

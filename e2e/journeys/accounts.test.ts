@@ -6,14 +6,13 @@
 // number's next free send); the second is registered over the API before the journeys start,
 // so that its profile update finds the number free again.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
+import { choose, languageFile, loggedInContext, registerOverApi, shown, untilOtpCanBeSent } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
-const RESEND_INTERVAL_MS = 30_000;
 
 const newcomer = { name: 'gurpreet singh', mobile: '9815000001', shownName: 'Gurpreet Singh' };
 const amritsar = { latitude: 31.634, longitude: 74.8723 };
@@ -26,75 +25,25 @@ let englishPage: Page | undefined;
 let punjabiPage: Page | undefined;
 let profileToken: unknown;
 
-function languageFile(code: string): Record<string, string> {
-  const url = new URL(`../../app/src/assets/i18n/${code}.json`, import.meta.url);
-  return JSON.parse(readFileSync(url, 'utf8')) as Record<string, string>;
-}
-
 before(async () => {
   harness = await startHarness();
-  profileToken = await registerOverApi(profileUser.name, profileUser.mobile);
+  profileToken = await registerOverApi(harness, profileUser);
 });
 
 after(async () => {
   await harness?.close();
 });
 
-/** Registers a user the way the app does and returns the token of the login that follows. */
-async function registerOverApi(name: string, mobile: string): Promise<unknown> {
-  const since = (await harness.outbox()).length;
-  const sent = await harness.api('POST', '/RegistersendOtp', { mobile });
-  assert.equal(sent.status, 200, JSON.stringify(sent.body));
-  const otp = await harness.otpFor(mobile, since);
-  const registered = await harness.api('POST', '/register', {
-    name,
-    mobile,
-    lang: 'en',
-    otp,
-    district: '1',
-    longitude: 75.8573,
-    latitude: 30.901,
-    address: 'Model Town, Ludhiana',
-    type: 'Farmer',
-  });
-  assert.equal(registered.status, 201, JSON.stringify(registered.body));
-  const login = await harness.api('POST', '/login', { mobile, password: otp });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body;
-}
-
-/** Waits until the server will send the number another one-time password. */
-async function untilOtpCanBeSent(mobile: string): Promise<void> {
-  const last = (await harness.outbox()).filter((message) => message.to.endsWith(mobile)).at(-1);
-  if (!last) return;
-  const wait = new Date(last.sentAt).getTime() + RESEND_INTERVAL_MS + 500 - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-}
-
 /** Asks for an OTP with the screen's "Send OTP" button and returns the code that arrives. */
 async function requestOtp(page: Page, screen: string, mobile: string): Promise<string> {
-  await untilOtpCanBeSent(mobile);
+  await untilOtpCanBeSent(harness, mobile);
   const since = (await harness.outbox()).length;
   await page.locator(`${screen} ion-button.send-otp`).click();
   return harness.otpFor(mobile, since);
 }
 
-/** Picks an option of an Ionic select list through its dialogue. */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const dialogue = page.locator('ion-alert');
-  await dialogue.locator('button.alert-radio-button', { hasText: option }).click();
-  await dialogue.locator('button.alert-button', { hasText: /^ok$/i }).click();
-  await dialogue.waitFor({ state: 'detached' });
-}
-
 function field(page: Page, screen: string, name: string, element = 'input'): Locator {
   return page.locator(`${screen} [formcontrolname="${name}"] ${element}`);
-}
-
-/** The rendered text (with text-transform applied), blanks collapsed. */
-async function shown(locator: Locator): Promise<string> {
-  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
 }
 
 async function openMenu(page: Page, screen: string): Promise<Locator> {
@@ -199,11 +148,8 @@ test('2. a restart lands on the dashboard again; logout leads to login, and a ne
 });
 
 test('3. the profile update changes name and language to Punjabi, which the dashboard, menu and a restart keep', async () => {
-  const context = await harness.newContext(amritsar);
-  // A user who logged in on this device before: the token is where the app keeps it on the web.
-  await context.addInitScript((token) => {
-    localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
-  }, profileToken);
+  // A user who logged in on this device before.
+  const context = await loggedInContext(harness, profileToken, amritsar);
   const page = await context.newPage();
   await page.goto('/');
   await onDashboardGreeting(page, `${en['Welcome']}!!`, profileUser.name);

@@ -7,7 +7,16 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import { browserToday, choose, INDIA_TIME_ZONE, languageFile, lastDayOfMonth, registerOverApi, shown } from '../steps.ts';
+import {
+  browserToday,
+  choose,
+  INDIA_TIME_ZONE,
+  languageFile,
+  lastDayOfMonth,
+  loggedInContext,
+  registerOverApi,
+  shown,
+} from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -49,14 +58,8 @@ after(async () => {
 });
 
 /** A logged-in browser at the hirer's position, on India's time as the server's date rules are. */
-async function hirerContext(token: unknown): Promise<BrowserContext> {
-  const context = await harness.newContext({ ...hirerPosition, timezoneId: INDIA_TIME_ZONE });
-  await context.addInitScript((stored) => {
-    if (localStorage.getItem('CapacitorStorage.token') === null) {
-      localStorage.setItem('CapacitorStorage.token', JSON.stringify(stored));
-    }
-  }, token);
-  return context;
+function hirerContext(token: unknown): Promise<BrowserContext> {
+  return loggedInContext(harness, token, { ...hirerPosition, timezoneId: INDIA_TIME_ZONE });
 }
 
 const screen = (page: Page) => page.locator('app-hirein');

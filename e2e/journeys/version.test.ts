@@ -2,20 +2,15 @@
 // in English and in Punjabi, its button handing the store address to a new window, and the web
 // build's dashboard, which makes no version check.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Request } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
+import { languageFile, loggedInContext, registerOverApi } from '../steps.ts';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=in.orvane.app';
 const user = { name: 'baldev singh', mobile: '9815000031' };
 
 let harness: Harness;
-
-function languageFile(code: string): Record<string, string> {
-  const url = new URL(`../../app/src/assets/i18n/${code}.json`, import.meta.url);
-  return JSON.parse(readFileSync(url, 'utf8')) as Record<string, string>;
-}
 
 before(async () => {
   harness = await startHarness();
@@ -30,29 +25,6 @@ async function contextIn(language: string): Promise<BrowserContext> {
   const context = await harness.newContext();
   await context.addInitScript((code) => localStorage.setItem('CapacitorStorage.storelang', JSON.stringify(code)), language);
   return context;
-}
-
-/** Registers a user the way the app does and returns the token of the login that follows. */
-async function registerOverApi(name: string, mobile: string): Promise<unknown> {
-  const since = (await harness.outbox()).length;
-  const sent = await harness.api('POST', '/RegistersendOtp', { mobile });
-  assert.equal(sent.status, 200, JSON.stringify(sent.body));
-  const otp = await harness.otpFor(mobile, since);
-  const registered = await harness.api('POST', '/register', {
-    name,
-    mobile,
-    lang: 'en',
-    otp,
-    district: '1',
-    longitude: 75.8573,
-    latitude: 30.901,
-    address: 'Model Town, Ludhiana',
-    type: 'Farmer',
-  });
-  assert.equal(registered.status, 201, JSON.stringify(registered.body));
-  const login = await harness.api('POST', '/login', { mobile, password: otp });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body;
 }
 
 for (const language of ['en', 'pa']) {
@@ -81,11 +53,8 @@ for (const language of ['en', 'pa']) {
 }
 
 test("the web build's dashboard greets the user and sends no version request", async () => {
-  const token = await registerOverApi(user.name, user.mobile);
-  const context = await harness.newContext();
-  await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.token', JSON.stringify(stored));
-  }, token);
+  const token = await registerOverApi(harness, user);
+  const context = await loggedInContext(harness, token);
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request: Request) => requests.push(new URL(request.url()).pathname));
