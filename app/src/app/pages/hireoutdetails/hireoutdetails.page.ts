@@ -7,7 +7,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -16,7 +15,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { InputIntegerDirective } from '../../directives/input-integer.directive';
 import { DeviceService } from '../../platform/device.service';
 import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';
@@ -26,15 +24,14 @@ import { TranslateConfigService } from '../../translate-config.service';
 import { takeBackButton } from '../shared/back-button';
 import { replyText } from '../shared/json-text';
 import {
-  COST_LENGTH,
-  COUNT_LENGTH,
   MACHINE_CHECKS,
   MACHINE_CHOSEN_CHECK,
   MachineValues,
-  firstFailedMachineCheck,
   machineFields,
+  sendWhenChecked,
 } from '../shared/machine-form';
 import { MachineryCatalogue, optionValue } from '../shared/machinery-catalogue';
+import { MachineFieldsComponent } from '../shared/machine-fields.component';
 import { NavRowComponent } from '../shared/nav-row.component';
 import { openAsRoot } from '../shared/open-as-root';
 import { activateStoredLanguage } from '../shared/store-language';
@@ -48,9 +45,9 @@ import { TitleBarComponent } from '../shared/title-bar.component';
   imports: [
     TitleBarComponent,
     NavRowComponent,
+    MachineFieldsComponent,
     ReactiveFormsModule,
     TranslatePipe,
-    InputIntegerDirective,
     IonHeader,
     IonContent,
     IonCard,
@@ -60,7 +57,6 @@ import { TitleBarComponent } from '../shared/title-bar.component';
     IonItem,
     IonSelect,
     IonSelectOption,
-    IonInput,
     IonText,
     IonButton,
   ],
@@ -78,8 +74,6 @@ export class HireoutdetailsPage implements OnInit {
   /** The whole catalogue to pick from; the form holds its chosen item as `mname`. */
   readonly catalogue = new MachineryCatalogue();
   readonly optionValue = optionValue;
-  readonly costLength = COST_LENGTH;
-  readonly countLength = COUNT_LENGTH;
   readonly form = new FormGroup({ mname: this.catalogue.mname, ...machineFields() });
   private backButton: { unsubscribe(): void } | undefined;
 
@@ -105,16 +99,9 @@ export class HireoutdetailsPage implements OnInit {
    */
   hdsubmit(): void {
     if (this.form.invalid) return;
-    const values = this.form.getRawValue();
-    const failed = firstFailedMachineCheck(values, [MACHINE_CHOSEN_CHECK, ...MACHINE_CHECKS]);
-    if (failed) {
-      this.alert.presentToast(this.translate.instant(failed));
-      return;
-    }
-    this.auth.user().subscribe({
-      next: (users) => this.save(users?.[0], values),
-      error: () => undefined, // the error toast has been shown; the form keeps its values
-    });
+    const services = { alert: this.alert, translate: this.translate, auth: this.auth };
+    const checks = [MACHINE_CHOSEN_CHECK, ...MACHINE_CHECKS];
+    sendWhenChecked(this.form.getRawValue(), checks, services, (user, values) => this.save(user, values));
   }
 
   private save(user: UserRecord | undefined, values: MachineValues): void {

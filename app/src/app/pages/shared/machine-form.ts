@@ -1,7 +1,11 @@
 // Pieces shared by the add-machine and edit-machine screens: field lengths, the form's fields
-// with their own constraints, and the checks both make on submit.
+// with their own constraints, the checks both make on submit, and the submit around them.
 import { FormControl, Validators } from '@angular/forms';
+import { TranslateService } from '@ngx-translate/core';
 
+import { AlertService } from '../../services/alert.service';
+import { AuthService } from '../../services/auth.service';
+import { UserRecord } from '../../services/records';
 import { isUnset } from './account-forms';
 
 // Bound as the fields' maxlength attribute: it limits typing and adds no form validator.
@@ -55,4 +59,34 @@ export const MACHINE_CHECKS: readonly MachineCheck[] = [
 /** The translation key of the first check in `checks` that fails, or undefined when all pass. */
 export function firstFailedMachineCheck(values: MachineValues, checks: readonly MachineCheck[]): string | undefined {
   return checks.find((check) => check.fails(values))?.key;
+}
+
+/** What the submit uses of the screen: its toasts, its translations and the user request. */
+export interface MachineSubmitServices {
+  alert: AlertService;
+  translate: TranslateService;
+  auth: AuthService;
+}
+
+/**
+ * The submit of both screens once the web view let the form through: the first of `checks`
+ * that fails shows its text as a toast and nothing is sent; when all pass, a fresh user record
+ * is fetched and handed to `send` with the values as typed. A failed user request has shown
+ * its toast and leaves the form as it is.
+ */
+export function sendWhenChecked<V extends MachineValues>(
+  values: V,
+  checks: readonly MachineCheck[],
+  services: MachineSubmitServices,
+  send: (user: UserRecord | undefined, values: V) => void,
+): void {
+  const failed = firstFailedMachineCheck(values, checks);
+  if (failed) {
+    services.alert.presentToast(services.translate.instant(failed));
+    return;
+  }
+  services.auth.user().subscribe({
+    next: (users) => send(users?.[0], values),
+    error: () => undefined,
+  });
 }

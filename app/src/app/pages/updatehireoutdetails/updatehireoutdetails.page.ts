@@ -10,27 +10,24 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonText } from '@ionic/angular/ion-text';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { finalize } from 'rxjs';
 
-import { InputIntegerDirective } from '../../directives/input-integer.directive';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { MachineListing, UserRecord } from '../../services/records';
 import { replyText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import {
-  COST_LENGTH,
-  COUNT_LENGTH,
   MACHINE_CHECKS,
   MachineFieldValues,
-  firstFailedMachineCheck,
   machineFields,
+  sendWhenChecked,
 } from '../shared/machine-form';
+import { MachineFieldsComponent } from '../shared/machine-fields.component';
 import { NavRowComponent } from '../shared/nav-row.component';
 import { openAsRoot } from '../shared/open-as-root';
 import { TitleBarComponent } from '../shared/title-bar.component';
@@ -43,9 +40,9 @@ import { TitleBarComponent } from '../shared/title-bar.component';
   imports: [
     TitleBarComponent,
     NavRowComponent,
+    MachineFieldsComponent,
     ReactiveFormsModule,
     TranslatePipe,
-    InputIntegerDirective,
     IonHeader,
     IonContent,
     IonCard,
@@ -54,7 +51,6 @@ import { TitleBarComponent } from '../shared/title-bar.component';
     IonCardContent,
     IonItem,
     IonInput,
-    IonText,
     IonButton,
   ],
 })
@@ -71,8 +67,6 @@ export class UpdatehireoutdetailsPage implements OnInit {
   id = '';
   /** The listing's machinery name, shown read-only; it is not sent. */
   readonly machineName = signal('');
-  readonly costLength = COST_LENGTH;
-  readonly countLength = COUNT_LENGTH;
   readonly form = new FormGroup(machineFields());
 
   ngOnInit(): void {
@@ -102,16 +96,8 @@ export class UpdatehireoutdetailsPage implements OnInit {
    */
   updatemachinedata(): void {
     if (this.form.invalid) return;
-    const values = this.form.getRawValue();
-    const failed = firstFailedMachineCheck(values, MACHINE_CHECKS);
-    if (failed) {
-      this.alert.presentToast(this.translate.instant(failed));
-      return;
-    }
-    this.auth.user().subscribe({
-      next: (users) => this.update(users?.[0], values),
-      error: () => undefined, // the error toast has been shown; the form keeps its values
-    });
+    const services = { alert: this.alert, translate: this.translate, auth: this.auth };
+    sendWhenChecked(this.form.getRawValue(), MACHINE_CHECKS, services, (user, values) => this.update(user, values));
   }
 
   /** Shows the "Please wait..." indicator; returns the function that removes it. */
