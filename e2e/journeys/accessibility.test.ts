@@ -15,9 +15,12 @@ const texts: Record<string, Record<string, string>> = { en: languageFile('en'), 
 /** Every path of the route table, with a value for each parameter. */
 function screenPaths(): string[] {
   const table = readFileSync(new URL('../../app/src/app/app.routes.ts', import.meta.url), 'utf8');
-  return [...table.matchAll(/path: '([^']+)'/g)]
+  const paths = [...table.matchAll(/path: '([^']+)'/g)]
     .map((match) => match[1]!)
     .map((path) => path.replace(/:id\b/, path.startsWith('folder/') ? 'Inbox' : '1'));
+  // The table is read as text: make sure it was understood, so that no screen goes unchecked.
+  assert.ok(['login', 'register', 'dashboard', 'aboutapp'].every((path) => paths.includes(path)), paths.join(', '));
+  return paths;
 }
 
 const TAPPABLE = [
