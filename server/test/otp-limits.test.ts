@@ -4,14 +4,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
-import { forEachEngine, freshDatabase, startServer, type Reply, type TestDatabase, type TestServer } from './helpers.js';
+import { forEachEngine, freePort, freshDatabase, startServer, type Reply, type TestDatabase, type TestServer } from './helpers.js';
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 const times = <T>(count: number, make: (index: number) => T): T[] => Array.from({ length: count }, (_, index) => make(index));
@@ -241,16 +240,6 @@ const serverFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
 interface ServerProcess {
   child: ChildProcess;
   url: string;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 async function startProcess(databaseUrl: string): Promise<ServerProcess> {

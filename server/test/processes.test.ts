@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
-import { bookingBody, listingBody, northOf } from './helpers.js';
+import { bookingBody, freePort, listingBody, northOf } from './helpers.js';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 const CENTRE = { latitude: 30.901, longitude: 75.8573 };
@@ -34,16 +34,6 @@ interface Running {
   /** Resolves once a line that `fits` has been written (at once when one has). */
   written(fits: (line: string) => boolean, count?: number): Promise<void>;
   exited: Promise<number | null>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 /** Starts the server as `npm start` does. */
