@@ -442,7 +442,7 @@ describe('HireinPage', () => {
     expect(texts('.book-button')).toEqual([en['Book the Machine']]);
   });
 
-  it('draws each machine with its band, specification, ₹ costs and an unticked box', async () => {
+  it('draws each machine with its band, capacity and size, ₹ costs and an unticked box', async () => {
     await filled();
     await searchedByDistrict({ users: [HARJIT], usersdata: { [HARJIT.mobile]: [ROTAVATOR] } });
     const machine = element().querySelector('.machine');

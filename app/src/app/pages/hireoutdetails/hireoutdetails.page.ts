@@ -37,7 +37,7 @@ import { openAsRoot } from '../shared/open-as-root';
 import { activateStoredLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
-/** Lists a machine for hire out: a catalogue item, its specification, two costs and a count. */
+/** Lists a machine for hire out: a catalogue item, its capacity and size, two costs and a count. */
 @Component({
   selector: 'app-hireoutdetails',
   templateUrl: 'hireoutdetails.page.html',

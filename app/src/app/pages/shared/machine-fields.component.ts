@@ -10,8 +10,8 @@ import { COST_LENGTH, COUNT_LENGTH } from './machine-form';
 
 /**
  * The fields of a listed machine that the add and the edit screen share, placed inside the
- * screen's form, whose controls of `machineFields()` they bind: the specification, the two
- * costs in rupees and the count, each required, the numbers digits only and of bounded length.
+ * screen's form, whose controls of `machineFields()` they bind: the capacity and size text, the
+ * two costs in rupees and the count, each required, the numbers digits only and of bounded length.
  */
 @Component({
   selector: 'app-machine-fields',

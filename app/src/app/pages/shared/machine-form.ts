@@ -13,8 +13,8 @@ export const COST_LENGTH = 5;
 export const COUNT_LENGTH = 2;
 
 /**
- * The fields of a listed machine that both forms share: specification, the two costs and the
- * count, each a required field. Values are the fields' texts (digits only for the numbers).
+ * The fields of a listed machine that both forms share: capacity and size text, the two costs
+ * and the count, each a required field. Values are the fields' texts (digits only for the numbers).
  */
 export function machineFields() {
   const required = () => new FormControl('', { nonNullable: true, validators: [Validators.required] });

@@ -141,7 +141,7 @@ describe('UpdatehireoutdetailsPage', () => {
       ]);
     });
 
-    it('an empty specification stops the submission before the checks, without a toast', async () => {
+    it('an empty capacity and size field stops the submission before the checks, without a toast', async () => {
       await shownWith([{ ...ROTAVATOR, noofmach: 0 }]);
       page.form.controls.spec.setValue('');
       fixture.detectChanges();

@@ -32,7 +32,7 @@ import { NavRowComponent } from '../shared/nav-row.component';
 import { openAsRoot } from '../shared/open-as-root';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
-/** Changes one listed machine: its specification, costs and count; its machinery stays. */
+/** Changes one listed machine: its capacity and size, costs and count; its machinery stays. */
 @Component({
   selector: 'app-updatehireoutdetails',
   templateUrl: 'updatehireoutdetails.page.html',
