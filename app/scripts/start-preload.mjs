@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const START_SCREENS = ['src/app/pages/auth/register/register.page.ts', 'src/app/pages/dashboard/dashboard.page.ts'];
+const START_SCREENS = ['src/app/pages/start-screens.ts'];
 
 /** The output chunks holding `sources`, with every chunk they import statically, main.js left out. */
 function startChunks(stats, sources) {

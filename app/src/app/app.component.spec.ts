@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router, Routes } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -43,11 +43,12 @@ describe('AppComponent', () => {
   let http: HttpTestingController;
   let activated: string[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({
       imports: [AppComponent],
       providers: shellTestProviders(routes),
     });
+    await TestBed.compileComponents(); // the side menu is drawn later, from its own file
     device = TestBed.inject(FakeDeviceService);
     network = TestBed.inject(FakeNetworkService);
     store = TestBed.inject(FakeStoreService);
@@ -75,11 +76,12 @@ describe('AppComponent', () => {
     return fixture;
   }
 
-  /** Creates the shell and waits until start-up has restored what was stored. */
+  /** Creates the shell, waits until start-up has restored what was stored, and draws the menu. */
   async function started(): Promise<ComponentFixture<AppComponent>> {
     const fixture = create();
     await vi.waitFor(() => expect(getTokenDone()).toBe(true));
     await fixture.whenStable();
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     return fixture;
   }
 

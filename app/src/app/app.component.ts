@@ -2,35 +2,10 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  alertOutline,
-  alertSharp,
-  archiveOutline,
-  archiveSharp,
-  carOutline,
-  carSharp,
-  homeOutline,
-  homeSharp,
-  logOutOutline,
-  logOutSharp,
-  personCircleOutline,
-  personCircleSharp,
-  shareOutline,
-  shareSharp,
-} from 'ionicons/icons';
 
 import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
@@ -39,14 +14,9 @@ import { StoreService } from './platform/store.service';
 import { AlertService } from './services/alert.service';
 import { AuthService } from './services/auth.service';
 import { UserRecord } from './services/records';
+import type { AppPage } from './side-menu.component';
+import { SideMenuComponent } from './side-menu.component';
 import { TranslateConfigService } from './translate-config.service';
-
-/** One side-menu entry: a translation key, a route and an icon name (drawn outlined or sharp). */
-export interface AppPage {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 /** Toast shown on each loss of the network connection (not translated). */
 export const DISCONNECTED_MESSAGE = 'please check your internet connection.Network was disconnected ';
@@ -55,24 +25,14 @@ const OFFLINE_MESSAGE = 'Please check your internet connection.';
 /** Above Ionic's own navigation handler (0), below its menu (99) and overlays (100). */
 const BACK_BUTTON_PRIORITY = 10;
 
-/** The shell: side menu with greeting, the screens' outlet, start-up, back button and logout. */
+/**
+ * The shell: the side menu's rows and greeting (drawn by the side menu once the start is over),
+ * the screens' outlet, start-up, back button and logout.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrl: 'app.component.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    TranslatePipe,
-  ],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent implements OnInit {
   private readonly device = inject(DeviceService);
@@ -104,22 +64,6 @@ export class AppComponent implements OnInit {
   tempmobile?: string;
 
   constructor() {
-    addIcons({
-      homeOutline,
-      homeSharp,
-      carOutline,
-      carSharp,
-      archiveOutline,
-      archiveSharp,
-      shareOutline,
-      shareSharp,
-      personCircleOutline,
-      personCircleSharp,
-      alertOutline,
-      alertSharp,
-      logOutOutline,
-      logOutSharp,
-    });
     void this.device.ready().then(() => this.initializeApp());
     this.backButtonEvent();
     this.watchNetwork();

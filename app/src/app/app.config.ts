@@ -1,9 +1,19 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 
@@ -16,8 +26,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
-    // Every screen is its own chunk; once the first screen is up, all of them load in the background.
+    provideIonic(),
+    // The screens come in two scripts (see app.routes.ts); once the first screen is up, the rest load in the background.
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),
     // One flat key file per language, from the app's own files (English bundled, see the loader).
@@ -38,3 +48,22 @@ export const appConfig: ApplicationConfig = {
     },
   ],
 };
+
+/**
+ * Ionic's set-up, as its own provider function does it, without its modal and popover
+ * controllers: the app opens no Angular component in a modal or popover, and those two would
+ * put both overlays (about 70 kB) into the script every start must load. A select's popover or
+ * alert is Ionic's own and needs neither.
+ */
+function provideIonic(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: {} },
+    provideAppInitializer(() => {
+      // Ionic hides elements it has not set up; this build sets them up as custom elements.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(inject(ConfigToken));
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}

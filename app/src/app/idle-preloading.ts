@@ -20,7 +20,8 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 }
 
-function afterLoadWhenIdle(): Promise<void> {
+/** Resolves once the page has loaded and the browser has a quiet moment (or after 3 s of none). */
+export function afterLoadWhenIdle(): Promise<void> {
   const loaded =
     document.readyState === 'complete'
       ? Promise.resolve()

@@ -72,8 +72,10 @@ describe('NetworkService', () => {
 describe('the shell over the real network service', () => {
   it('shows the disconnection toast once for each loss', async () => {
     TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [...shellTestProviders(), { provide: NetworkService, useClass: NetworkService }],
     });
+    await TestBed.compileComponents(); // the side menu is drawn later, from its own file
     TestBed.createComponent(AppComponent);
     await TestBed.inject(NetworkService).start();
     const toasts = TestBed.inject(FakeToastController);

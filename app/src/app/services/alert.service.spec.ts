@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeToastController, provideFakeToasts } from '../testing/toasts';
@@ -61,5 +62,21 @@ describe('AlertService', () => {
     expect(() => alerts.presentToast('x')).not.toThrow();
     await vi.waitFor(() => expect(logged).toHaveBeenCalled());
     logged.mockRestore();
+  });
+});
+
+describe('AlertService with Ionic toasts loaded on demand', () => {
+  it('the first toasts wait for the controller to load, then all show in the order asked', async () => {
+    TestBed.configureTestingModule({
+      providers: [FakeToastController, { provide: ToastController, useExisting: FakeToastController }],
+    });
+    const alerts = TestBed.inject(AlertService);
+    const toasts = TestBed.inject(FakeToastController);
+    alerts.presentToast('first');
+    alerts.presentToast('second');
+    expect(toasts.messages).toEqual([]);
+    await vi.waitFor(() => expect(toasts.messages).toEqual(['first', 'second']));
+    alerts.presentToast('third');
+    await vi.waitFor(() => expect(toasts.messages).toEqual(['first', 'second', 'third']));
   });
 });

@@ -1,15 +1,48 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type { ToastOptions } from '@ionic/core/components';
 import { Observable, throwError } from 'rxjs';
+
+import { afterLoadWhenIdle } from '../idle-preloading';
 
 /** The value every failed server call hands its caller. */
 export const FAILURE = 'An error was thrown';
 
+/** What the service needs of Ionic's toast controller. */
+export interface Toasts {
+  create(options: ToastOptions): Promise<{ present(): Promise<void> }>;
+}
+
+/**
+ * Ionic's toast controller, loaded on the first toast (or once the start is over): the toast
+ * and its animations would otherwise be part of the script every start must load first.
+ */
+export const TOASTS = new InjectionToken<Toasts>('toasts', {
+  providedIn: 'root',
+  factory: () => lazyToasts(inject(Injector)),
+});
+
+function lazyToasts(injector: Injector): Toasts {
+  let controller: Promise<Toasts> | undefined;
+  // A failed load (the network lost before the file was cached) is tried again at the next toast.
+  const load = () =>
+    (controller ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => injector.get(ToastController),
+      (error: unknown) => {
+        controller = undefined;
+        throw error;
+      },
+    ));
+  void afterLoadWhenIdle()
+    .then(load)
+    .catch(() => undefined);
+  return { create: (options) => load().then((toasts) => toasts.create(options)) };
+}
+
 /** Toasts, and the one error path of every server call. */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TOASTS);
 
   /** Shows `message` unchanged for 4 s in the middle of the screen, in red; not queued. */
   presentToast(message: string): void {

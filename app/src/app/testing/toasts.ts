@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { TOASTS } from '../services/alert.service';
+
 type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
 
 /** Records every toast the app asks for instead of drawing it. */
@@ -19,5 +21,9 @@ export class FakeToastController {
 }
 
 export function provideFakeToasts(): Provider[] {
-  return [FakeToastController, { provide: ToastController, useExisting: FakeToastController }];
+  return [
+    FakeToastController,
+    { provide: ToastController, useExisting: FakeToastController },
+    { provide: TOASTS, useExisting: FakeToastController },
+  ];
 }

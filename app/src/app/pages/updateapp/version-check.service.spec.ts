@@ -144,6 +144,7 @@ describe('the update screen inside the shell', () => {
 
   it('its home button opens a new dashboard, whose check replaces it by the update screen again', async () => {
     TestBed.configureTestingModule({ imports: [AppComponent], providers: shellTestProviders(routes) });
+    await TestBed.compileComponents(); // the side menu is drawn later, from its own file
     const device = TestBed.inject(FakeDeviceService);
     device.android = true;
     device.versionName.resolveWith('1.4.2');
