@@ -304,7 +304,8 @@ describe('AuthService', () => {
       expect(seen.values).toEqual([{}]);
     });
 
-    it.each(operations.filter((o) => o.authorised))('$op sends nothing and shows nothing without a token', ({ call }) => {
+    it.each(operations.filter((o) => o.authorised))('$op sends nothing and shows nothing without a token', async ({ call }) => {
+      await auth.getToken(); // the device holds none
       const seen = watch(call(auth));
       http.expectNone(() => true);
       expect(seen.values).toEqual([]);
@@ -518,6 +519,28 @@ describe('AuthService', () => {
       await expect(auth.getToken()).resolves.toBeUndefined();
       expect(auth.isLoggedIn).toBe(false);
       expect(auth.token).toBeUndefined();
+    });
+
+    it.each([
+      { stored: 'a token', preset: TOKEN, sent: true },
+      { stored: 'nothing', preset: undefined, sent: false },
+    ])('an authorised call made before the token is restored waits for it ($stored stored)', async ({ preset, sent }) => {
+      if (preset !== undefined) credentials.preset('token', preset);
+      const seen = watch(auth.user1());
+      await Promise.resolve();
+      http.expectNone(() => true);
+      expect(seen.completed).toBe(false);
+      await auth.getToken();
+      await Promise.resolve();
+      if (sent) {
+        const request = sentRequest();
+        expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+        request.flush('[]');
+        expect(seen.values).toEqual([[]]);
+      } else {
+        http.expectNone(() => true);
+        expect(seen.completed).toBe(true);
+      }
     });
 
     it('getToken restores a token with extra members whole', async () => {

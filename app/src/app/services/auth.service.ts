@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, map, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, from, map, switchMap, tap } from 'rxjs';
 
 import { CredentialStoreService } from '../platform/credential-store.service';
 import { NetworkService } from '../platform/network.service';
@@ -65,18 +65,34 @@ export class AuthService {
   token: AccessToken | undefined;
   isLoggedIn = false;
 
+  /**
+   * Settles once the login state is known: when the first restoring of the token from the
+   * device has ended, or at a login or logout before it.
+   */
+  private loginStateSettled = false;
+  private markLoginStateKnown: () => void = () => undefined;
+  private readonly loginStateKnown = new Promise<void>((settle) => {
+    this.markLoginStateKnown = () => {
+      this.loginStateSettled = true;
+      settle();
+    };
+  });
+
   /** Restores the token from the device; never fails (a missing token means logged out). */
   getToken(): Promise<void> {
-    return this.credentials.get<AccessToken | null>('token').then(
-      (stored) => {
-        this.token = stored ?? undefined;
-        this.isLoggedIn = stored !== null && stored !== undefined;
-      },
-      () => {
-        this.token = undefined;
-        this.isLoggedIn = false;
-      },
-    );
+    return this.credentials
+      .get<AccessToken | null>('token')
+      .then(
+        (stored) => {
+          this.token = stored ?? undefined;
+          this.isLoggedIn = stored !== null && stored !== undefined;
+        },
+        () => {
+          this.token = undefined;
+          this.isLoggedIn = false;
+        },
+      )
+      .then(() => this.markLoginStateKnown());
   }
 
   // Accounts and one-time passwords
@@ -370,12 +386,17 @@ export class AuthService {
   /**
    * Sends one request. Every request accepts JSON, a request with a body says it is JSON, an
    * authorised one carries the token held at this moment (without a token nothing is sent).
+   * Until the login state is known, an authorised request waits for it: a screen drawn at the
+   * start, before the shell has restored the token, still sends its first request.
    * The reply is decoded here, so that a success status with a body that is not JSON takes
    * the error path like any failure.
    */
   private send<T>(method: Method, path: string, authorised: boolean, body?: Body): Observable<T> {
     let headers = new HttpHeaders({ Accept: ACCEPT });
     if (authorised) {
+      if (!this.token && !this.loginStateSettled) {
+        return from(this.loginStateKnown).pipe(switchMap(() => this.send<T>(method, path, authorised, body)));
+      }
       if (!this.token) return EMPTY;
       headers = headers.set('Authorization', `${this.token.token_type} ${this.token.access_token}`);
     }
@@ -393,12 +414,14 @@ export class AuthService {
   }
 
   private keepToken(token: AccessToken): void {
+    this.markLoginStateKnown();
     startWrite(this.credentials.set('token', token));
     this.token = token;
     this.isLoggedIn = true;
   }
 
   private forgetLogin(): void {
+    this.markLoginStateKnown();
     startWrite(this.store.remove('user'));
     startWrite(this.credentials.remove('token'));
     this.isLoggedIn = false;
