@@ -1,12 +1,15 @@
 // Adds <link rel="modulepreload"> for the scripts of the screens a start shows first (the
 // registration screen, and the dashboard where a logged-in user lands) to index.html, so that
 // the browser fetches them together with main.js instead of one round trip after another, and
-// updates the service worker's record of index.html to match.
+// updates the service worker's record of index.html to match. The same for the browser side of
+// the device storage and network plugins, which the start reads (language, login) before it
+// can draw a screen: Capacitor imports them only when first used.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const START_SCREENS = ['src/app/pages/start-screens.ts'];
+const START_MODULES = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
 
 /** The output chunks holding `sources`, with every chunk they import statically, main.js left out. */
 function startChunks(stats, sources) {
@@ -29,7 +32,7 @@ function startChunks(stats, sources) {
 
 export function preloadStartScreens(browserDir, statsFile) {
   const indexFile = join(browserDir, 'index.html');
-  const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')), START_SCREENS).filter((file) =>
+  const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')), [...START_SCREENS, ...START_MODULES]).filter((file) =>
     existsSync(join(browserDir, file)),
   );
   if (!chunks.length) return;
