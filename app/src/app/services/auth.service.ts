@@ -78,6 +78,11 @@ export class AuthService {
     };
   });
 
+  /** Settles once the login state is known (see `loginStateKnown`). */
+  whenLoginStateKnown(): Promise<void> {
+    return this.loginStateKnown;
+  }
+
   /** Restores the token from the device; never fails (a missing token means logged out). */
   getToken(): Promise<void> {
     return this.credentials

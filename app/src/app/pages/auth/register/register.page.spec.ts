@@ -46,8 +46,9 @@ describe('RegisterPage', () => {
 
   afterEach(() => bed.http.verify());
 
-  /** Creates the screen and answers its first district request. */
+  /** Creates the screen once the start knows nobody is logged in, and answers its first district request. */
   async function created(): Promise<void> {
+    await bed.auth.getToken();
     fixture = TestBed.createComponent(RegisterPage);
     fixture.detectChanges();
     page = fixture.componentInstance;
@@ -99,6 +100,7 @@ describe('RegisterPage', () => {
     /** Creates the screen on a device in `deviceLanguage` and answers its district request. */
     async function createdOnDevice(deviceLanguage: string, code: string, districts: District[]): Promise<void> {
       vi.spyOn(navigator, 'languages', 'get').mockReturnValue([deviceLanguage]);
+      await bed.auth.getToken();
       fixture = TestBed.createComponent(RegisterPage);
       fixture.detectChanges();
       page = fixture.componentInstance;
@@ -137,6 +139,37 @@ describe('RegisterPage', () => {
       await settle();
       bed.alerts.press('Okay');
       expect(bed.http.expectOne(`${API}/register`).request.body.lang).toBe('hi');
+    });
+  });
+
+  describe('the form', () => {
+    const fields = () => (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, ion-select, ion-textarea').length;
+
+    it('is drawn once the start knows nobody is logged in', async () => {
+      fixture = TestBed.createComponent(RegisterPage);
+      fixture.detectChanges();
+      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
+      await settle();
+      fixture.detectChanges();
+      expect(fields()).toBe(0);
+      await bed.auth.getToken();
+      await settle();
+      fixture.detectChanges();
+      expect(fields()).toBe(7);
+    });
+
+    it('is never drawn on a logged-in start, which goes on to the dashboard', async () => {
+      bed.credentials.preset('token', TOKEN);
+      await bed.auth.getToken();
+      fixture = TestBed.createComponent(RegisterPage);
+      fixture.detectChanges();
+      page = fixture.componentInstance;
+      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
+      await page.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+      expect(bed.nav.roots).toEqual(['/dashboard']);
+      expect(fields()).toBe(0);
     });
   });
 

@@ -84,6 +84,12 @@ export class RegisterPage implements OnInit {
   readonly mobileLength = MOBILE_LENGTH;
   readonly otpLength = OTP_LENGTH;
   readonly sameId = sameId;
+  /**
+   * Whether the form is drawn: once the start knows that nobody is logged in. A logged-in start
+   * passes this screen on to the dashboard, and drawing its two dozen fields first would only
+   * hold the dashboard up on a slow phone.
+   */
+  readonly formShown = signal(false);
   /** The districts of the latest reply, named in the selected language. */
   readonly districts = signal<District[]>([]);
   readonly form = accountForm();
@@ -101,6 +107,7 @@ export class RegisterPage implements OnInit {
     this.getDistricts();
     void this.menu.enable(false);
     void this.getLocationCoordinates();
+    void this.auth.whenLoginStateKnown().then(() => this.formShown.set(!this.auth.isLoggedIn));
   }
 
   /** Each display starts a location flow and moves a logged-in user on to the dashboard. */
