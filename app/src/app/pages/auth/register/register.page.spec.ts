@@ -170,6 +170,7 @@ describe('RegisterPage', () => {
       fixture.detectChanges();
       expect(bed.nav.roots).toEqual(['/dashboard']);
       expect(fields()).toBe(0);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card')).toBeNull();
     });
   });
 

@@ -85,9 +85,9 @@ export class RegisterPage implements OnInit {
   readonly otpLength = OTP_LENGTH;
   readonly sameId = sameId;
   /**
-   * Whether the form is drawn: once the start knows that nobody is logged in. A logged-in start
-   * passes this screen on to the dashboard, and drawing its two dozen fields first would only
-   * hold the dashboard up on a slow phone.
+   * Whether the card with the form is drawn: once the start knows that nobody is logged in. A
+   * logged-in start passes this screen on to the dashboard, and drawing its two dozen fields
+   * first would only hold the dashboard up on a slow phone.
    */
   readonly formShown = signal(false);
   /** The districts of the latest reply, named in the selected language. */
