@@ -178,6 +178,19 @@ describe('AppComponent', () => {
     });
   });
 
+  describe("index.html's start bar", () => {
+    afterEach(() => document.getElementById('start-bar')?.remove());
+
+    it('stays until the first screen has been opened, then goes', async () => {
+      const bar = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'start-bar' }));
+      await started();
+      await new Promise((wait) => setTimeout(wait, 50));
+      expect(bar.isConnected).toBe(true);
+      await TestBed.inject(Router).navigateByUrl('/register');
+      await vi.waitFor(() => expect(bar.isConnected).toBe(false));
+    });
+  });
+
   describe('network', () => {
     it('shows the disconnection toast on each loss and nothing when the connection returns', async () => {
       await started();

@@ -1,12 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { filter, take } from 'rxjs';
 
+import { afterLoadWhenIdle } from './idle-preloading';
 import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
 import { NetworkService } from './platform/network.service';
@@ -67,6 +69,7 @@ export class AppComponent implements OnInit {
     void this.device.ready().then(() => this.initializeApp());
     this.backButtonEvent();
     this.watchNetwork();
+    this.removeStartBarOnceDrawn();
   }
 
   ngOnInit(): void {
@@ -137,6 +140,13 @@ export class AppComponent implements OnInit {
 
   private currentPath(): string {
     return this.router.url.split(/[?#]/)[0];
+  }
+
+  /** index.html's header bar, drawn before the scripts arrived, goes once the first screen covers it. */
+  private removeStartBarOnceDrawn(): void {
+    this.router.events.pipe(filter((event) => event instanceof NavigationEnd), take(1)).subscribe(() => {
+      void afterLoadWhenIdle().then(() => this.document.getElementById('start-bar')?.remove());
+    });
   }
 
   private watchNetwork(): void {
