@@ -9,13 +9,20 @@ const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf|otf|png|jpe?g|gif|w
 
 /** A new build never changes a hashed file (its name would change), so it may be kept for a year. */
 const FOREVER = 'public, max-age=31536000, immutable';
-/** index.html, the service worker's files and the unhashed assets are checked on every use. */
+/** index.html, the service worker's files and the unhashed texts are checked on every use. */
 const ALWAYS_CHECK = 'no-cache';
+/**
+ * The images in assets/imgs (the logo of every header bar) are kept a day: checked on every
+ * use, each new screen's header would first ask the server again, a round trip on a slow
+ * network before the logo shows. A changed image reaches the phones within a day.
+ */
+const A_DAY = 'public, max-age=86400';
 
 export function cacheControlFor(path: string): string {
   const name = basename(path).replace(/\.(?:br|gz)$/, '');
-  const inAssets = path.split(sep).includes('assets');
-  return !inAssets && HASHED_NAME.test(name) ? FOREVER : ALWAYS_CHECK;
+  const folders = path.split(sep);
+  if (folders.includes('assets')) return folders.includes('imgs') ? A_DAY : ALWAYS_CHECK;
+  return HASHED_NAME.test(name) ? FOREVER : ALWAYS_CHECK;
 }
 
 /**

@@ -47,7 +47,7 @@ describe('the web app for slow networks', () => {
 
   const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
 
-  test('content-hashed files may be kept for a year; the page, the worker files and assets are checked each time', async () => {
+  test('content-hashed files may be kept for a year, images a day; the page, the worker files and texts are checked each time', async () => {
     const cases = [
       { url: '/main-ZULY4VBM.js', cache: YEAR },
       { url: '/chunk-BBmZ-428.js', cache: YEAR },
@@ -60,9 +60,9 @@ describe('the web app for slow networks', () => {
       { url: '/ngsw-worker.js', cache: 'no-cache' },
       { url: '/safety-worker.js', cache: 'no-cache' },
       { url: '/assets/i18n/en.json', cache: 'no-cache' },
-      { url: '/assets/imgs/logo1.png', cache: 'no-cache' },
+      { url: '/assets/imgs/logo1.png', cache: 'public, max-age=86400' },
       // A name that looks hashed but sits among the copied assets, which keep their names.
-      { url: '/assets/imgs/photo-ABCDEFGH.png', cache: 'no-cache' },
+      { url: '/assets/imgs/photo-ABCDEFGH.png', cache: 'public, max-age=86400' },
     ];
     for (const { url, cache } of cases) {
       const reply = await get(url);
