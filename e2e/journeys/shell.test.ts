@@ -34,6 +34,9 @@ test('a fresh start shows the registration screen and the eight menu entries in 
   await page.goto('/');
   await page.waitForURL(/\/register$/);
   assert.deepEqual(await menuEntries(page), englishEntries);
+  // The registration screen switched the menu off before the menu was drawn: it stays off.
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as { disabled?: boolean } | null)?.disabled === true);
+  await page.locator('app-register ion-menu-button.menu-button-hidden').waitFor({ state: 'attached' });
   await page.context().close();
 });
 

@@ -178,6 +178,20 @@ describe('AppComponent', () => {
     });
   });
 
+  describe('the side menu drawn after start-up', () => {
+    it.each([
+      { asked: 'off', switches: [false], disabled: true },
+      { asked: 'off, then on', switches: [false, true], disabled: false },
+      { asked: 'nothing', switches: [], disabled: false },
+    ])('starts in the state the screens asked for last ($asked)', async ({ switches, disabled }) => {
+      const fixture = create();
+      for (const on of switches) await menu.enable(on);
+      for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+      const drawn = fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
+      expect(drawn.disabled).toBe(disabled);
+    });
+  });
+
   describe("index.html's start bar", () => {
     afterEach(() => document.getElementById('start-bar')?.remove());
 

@@ -12,6 +12,7 @@ import {
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -19,6 +20,7 @@ import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translat
 
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
+import { RememberingMenuController } from './menu-state';
 import { DeviceService } from './platform/device.service';
 import { TranslationLoader } from './translation-loader';
 
@@ -27,6 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
+    { provide: MenuController, useExisting: RememberingMenuController },
     // The screens come in two scripts (see app.routes.ts); once the first screen is up, the rest load in the background.
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -24,6 +25,8 @@ import {
   shareOutline,
   shareSharp,
 } from 'ionicons/icons';
+
+import type { RemembersMenuSwitch } from './menu-state';
 
 /** One side-menu entry: a translation key, a route and an icon name (drawn outlined or sharp). */
 export interface AppPage {
@@ -51,6 +54,8 @@ export class SideMenuComponent {
   @Input() mobile?: string;
   @Output() readonly pageChosen = new EventEmitter<number>();
   @Output() readonly logoutChosen = new EventEmitter<void>();
+  /** Off when the screen shown switched the menu off before it was drawn (see menu-state.ts). */
+  readonly startsDisabled = (inject(MenuController) as unknown as RemembersMenuSwitch).enabledWanted === false;
 
   constructor() {
     addIcons({

@@ -3,6 +3,11 @@ export class FakeMenuController {
   readonly enabled: boolean[] = [];
   closeCalls = 0;
 
+  /** The last switch asked for, as the app's own controller remembers it. */
+  get enabledWanted(): boolean | undefined {
+    return this.enabled.at(-1);
+  }
+
   enable(shouldEnable: boolean): Promise<undefined> {
     this.enabled.push(shouldEnable);
     return Promise.resolve(undefined);
