@@ -16,6 +16,7 @@ import { StoreService } from './platform/store.service';
 import { AlertService } from './services/alert.service';
 import { AuthService } from './services/auth.service';
 import { UserRecord } from './services/records';
+// Two imports: the component is used only in the deferred block and so loads from its own file.
 import type { AppPage } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
 import { TranslateConfigService } from './translate-config.service';

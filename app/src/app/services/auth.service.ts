@@ -66,8 +66,8 @@ export class AuthService {
   isLoggedIn = false;
 
   /**
-   * Settles once the login state is known: when the first restoring of the token from the
-   * device has ended, or at a login or logout before it.
+   * The login state is known once the first restoring of the token from the device has ended,
+   * or at a login or logout before it; `loginStateKnown` settles then.
    */
   private loginStateSettled = false;
   private markLoginStateKnown: () => void = () => undefined;
