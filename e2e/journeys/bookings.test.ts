@@ -155,14 +155,25 @@ async function bookRotavator(page: Page): Promise<number> {
   await form.locator('ion-button.book-button').first().click();
   await page.locator('ion-alert button', { hasText: 'Okay' }).click();
 
-  const reply = await toastReply(page, '"status":"pending"');
+  // The toast of the request before may still stand (a toast stays four seconds): only a reply
+  // naming a new booking is this one's.
+  const reply = await toastReply(page, '"status":"pending"', bookings);
   await page.waitForURL(/\/mybooking$/);
   return reply.bookingid;
 }
 
-/** Waits for the toast whose text holds `fragment` and reads it as the JSON reply it shows. */
-async function toastReply(page: Page, fragment: string): Promise<{ bookingid: number; status: string; message: string }> {
-  const toast = page.locator('ion-toast .toast-message', { hasText: fragment }).first();
+/**
+ * Waits for the toast whose text holds `fragment` and names none of the `earlier` booking ids,
+ * and reads it as the JSON reply it shows.
+ */
+async function toastReply(
+  page: Page,
+  fragment: string,
+  earlier: number[] = [],
+): Promise<{ bookingid: number; status: string; message: string }> {
+  let toasts = page.locator('ion-toast .toast-message', { hasText: fragment });
+  for (const id of earlier) toasts = toasts.filter({ hasNotText: new RegExp(`"bookingid":${id}\\b`) });
+  const toast = toasts.first();
   await toast.waitFor({ state: 'visible' });
   return JSON.parse(await toast.innerText()) as { bookingid: number; status: string; message: string };
 }
