@@ -64,11 +64,16 @@ function hirerContext(token: unknown): Promise<BrowserContext> {
 
 const screen = (page: Page) => page.locator('app-hirein');
 
-/** From the start, through the dashboard's "Hire In", to the search form with its lists loaded. */
-async function openSearch(page: Page): Promise<void> {
+/**
+ * From the start, through the dashboard's "Hire In", to the search form with its lists loaded.
+ * The button is tapped once the dashboard reads in the user's language (`texts`): the dashboard
+ * takes it from the user record it fetches, and a screen opened before that reply shows the
+ * language in force until then.
+ */
+async function openSearch(page: Page, texts = en): Promise<void> {
   await page.goto('/');
   await page.waitForURL(/\/dashboard$/);
-  await page.locator('app-dashboard .hirein-button').click();
+  await page.locator('app-dashboard .hirein-button', { hasText: texts['Hire In'] }).click();
   await page.waitForURL(/\/hirein$/);
   await screen(page).locator('.type-select ion-select-option').first().waitFor({ state: 'attached' });
   await screen(page).locator('.district-select ion-select-option').first().waitFor({ state: 'attached' });
@@ -256,7 +261,7 @@ test('5. a search for an item nobody lists shows "No Data Found"', async () => {
 test('6. a hirer who reads Punjabi: the form, the owner and the machine names in Gurmukhi', async () => {
   const token = await registerOverApi(harness, punjabiHirer);
   const punjabi = await (await hirerContext(token)).newPage();
-  await openSearch(punjabi);
+  await openSearch(punjabi, pa);
   const form = screen(punjabi);
   assert.equal(await shown(form.locator('ion-card-title')), pa['Hire In']);
   assert.equal(await shown(form.locator('.district-select .select-text')), 'ਲੁਧਿਆਣਾ');
