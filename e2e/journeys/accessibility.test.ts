@@ -7,9 +7,8 @@ import { after, before, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
+import { languageFile, registerOverApi } from '../steps.ts';
 
-const languageFile = (code: string) =>
-  JSON.parse(readFileSync(new URL(`../../app/src/assets/i18n/${code}.json`, import.meta.url), 'utf8')) as Record<string, string>;
 const texts: Record<string, Record<string, string>> = { en: languageFile('en'), pa: languageFile('pa') };
 
 /** Every path of the route table, with a value for each parameter. */
@@ -41,37 +40,16 @@ let harness: Harness;
 const tokens: Record<string, unknown> = {};
 before(async () => {
   harness = await startHarness();
-  for (const [code, mobile] of [
-    ['en', '9800000101'],
-    ['pa', '9800000102'],
-  ] as const) {
-    tokens[code] = await registerOverApi(mobile, code);
+  for (const user of [
+    { lang: 'en', name: 'Gurpreet Singh', mobile: '9800000101' },
+    { lang: 'pa', name: 'Harjit Kaur', mobile: '9800000102' },
+  ]) {
+    tokens[user.lang] = await registerOverApi(harness, user);
   }
 });
 after(async () => {
   await harness?.close();
 });
-
-async function registerOverApi(mobile: string, lang: string): Promise<unknown> {
-  const since = (await harness.outbox()).length;
-  assert.equal((await harness.api('POST', '/RegistersendOtp', { mobile })).status, 200);
-  const otp = await harness.otpFor(mobile, since);
-  const registered = await harness.api('POST', '/register', {
-    name: lang === 'pa' ? 'Harjit Kaur' : 'Gurpreet Singh',
-    mobile,
-    lang,
-    otp,
-    district: '1',
-    longitude: 75.8573,
-    latitude: 30.901,
-    address: 'Model Town, Ludhiana',
-    type: 'Farmer',
-  });
-  assert.equal(registered.status, 201, JSON.stringify(registered.body));
-  const login = await harness.api('POST', '/login', { mobile, password: otp });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body;
-}
 
 /** A context whose app is in `code`: of a logged-in user, or of a visitor (`token` undefined). */
 async function device(code: string, token: unknown): Promise<BrowserContext> {

@@ -2,12 +2,12 @@
 // files, so the next start paints the start screen with the network cut; the API is never
 // answered from that cache, and the shell still warns on each loss of the connection.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
+import { languageFile } from '../steps.ts';
 
-const en = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/en.json', import.meta.url), 'utf8')) as Record<string, string>;
+const en = languageFile('en');
 const DISCONNECTED = 'please check your internet connection.Network was disconnected';
 
 let harness: Harness;

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startHarness, type Harness } from '../harness.ts';
+import { languageFile } from '../steps.ts';
 
 const englishEntries = [
   'Dashboard',
@@ -45,7 +46,7 @@ test('a stored Punjabi language shows the same entries in Punjabi after start-up
   // The device store keeps JSON values under the Preferences prefix on the web.
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.storelang', JSON.stringify('pa')));
   const page = await context.newPage();
-  const pa = (await (await fetch(`${harness.baseUrl}/assets/i18n/pa.json`)).json()) as Record<string, string>;
+  const pa = languageFile('pa');
   const keys = ['Dashboard', 'Hire In', 'Hire Out', 'My Booking', 'Booking Received', 'Update Profile', 'Disclaimer', 'About App'];
   const punjabi = keys.map((key) => pa[key]);
   await page.goto('/');
