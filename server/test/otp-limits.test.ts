@@ -2,15 +2,12 @@
 // process, and in two server processes on one database), a stranger who asks for codes for
 // someone else's number, and the per-address limits, which count each kind of route together.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
-import { forEachEngine, freePort, freshDatabase, startServer, type Reply, type TestDatabase, type TestServer } from './helpers.js';
+import { forEachEngine, freshDatabase, startServer, type Reply, type TestDatabase, type TestServer } from './helpers.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 const times = <T>(count: number, make: (index: number) => T): T[] => Array.from({ length: count }, (_, index) => make(index));
@@ -235,57 +232,6 @@ describe('per-address limits count each kind of route together', () => {
 
 // Two real server processes on one database: the limits must hold in the database, not in a
 // process's memory.
-const serverFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-interface ServerProcess {
-  child: ChildProcess;
-  url: string;
-}
-
-async function startProcess(databaseUrl: string): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverFolder,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SMS_PROVIDER: 'outbox',
-      NODE_ENV: 'test',
-      WEB_ROOT: join(serverFolder, 'no-web-app'),
-      // High per-address limits, so that only the limits per number and code answer.
-      OTP_RATE_LIMIT: '100000',
-      LOGIN_RATE_LIMIT: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const ready = new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Orvane is running at')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
-  });
-  await ready;
-  // Keep reading the request log, so the process never waits on a full pipe.
-  output = '';
-  child.stdout!.on('data', () => {});
-  return { child, url: `http://127.0.0.1:${port}` };
-}
-
-async function stopProcess(server: ServerProcess): Promise<void> {
-  // A process that has ended (by itself or by a signal) sends no second exit event.
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
-  const exited = once(server.child, 'exit');
-  process.kill(server.child.pid!, 'SIGTERM');
-  await exited;
-}
-
 // PostgreSQL runs when TEST_DATABASE_URL is set; one SQLite file always.
 forEachEngine('one-time-password limits across two server processes on one database', (engine) => {
   let database: TestDatabase;
@@ -297,13 +243,13 @@ forEachEngine('one-time-password limits across two server processes on one datab
   before(async () => {
     database = await freshDatabase(engine);
     // One after the other, so that only the first runs the migrations.
-    servers.push(await startProcess(database.url));
-    servers.push(await startProcess(database.url));
+    servers.push(await startServerProcess({ DATABASE_URL: database.url }));
+    servers.push(await startServerProcess({ DATABASE_URL: database.url }));
     db = openDatabase(database.url).db;
   });
   after(async () => {
     await db?.destroy();
-    await Promise.all(servers.map(stopProcess));
+    await Promise.all(servers.map(stopServerProcess));
     await database?.drop();
   });
 

@@ -4,20 +4,18 @@
 // shows what any of them sent; the start is announced once, a failure to start is told once, and
 // a stop signal ends every process.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig, MAX_DEFAULT_WORKERS } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { bookingBody, freePort, listingBody, northOf } from './helpers.js';
+import { launchServerProcess, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 
-const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 const CENTRE = { latitude: 30.901, longitude: 75.8573 };
 const ROTAVATOR = 5;
 
@@ -26,78 +24,8 @@ interface Reply {
   body: any;
 }
 
-interface Running {
-  child: ChildProcess;
-  port: number;
-  /** Every line the processes wrote, standard output and error together. */
-  lines: string[];
-  /** Resolves once a line that `fits` has been written (at once when one has). */
-  written(fits: (line: string) => boolean, count?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-/** Starts the server as `npm start` does. */
-async function launch(databaseFile: string, env: Record<string, string>, port?: number): Promise<Running> {
-  port ??= await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverFolder,
-    env: {
-      ...process.env,
-      DATABASE_URL: `sqlite:${databaseFile}`,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SMS_PROVIDER: 'outbox',
-      NODE_ENV: 'test',
-      WEB_ROOT: join(serverFolder, 'no-web-app'),
-      OTP_RATE_LIMIT: '100000',
-      LOGIN_RATE_LIMIT: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiting = new Set<() => void>();
-  let partial = '';
-  const read = (chunk: Buffer) => {
-    const text = partial + chunk.toString();
-    const parts = text.split('\n');
-    partial = parts.pop()!;
-    lines.push(...parts);
-    for (const check of waiting) check();
-  };
-  child.stdout!.on('data', read);
-  child.stderr!.on('data', read);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const written = (fits: (line: string) => boolean, count = 1) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (lines.filter(fits).length < count) return;
-        waiting.delete(check);
-        resolve();
-      };
-      waiting.add(check);
-      check();
-      void exited.then(() => {
-        if (waiting.delete(check)) reject(new Error(`The server ended: ${lines.join('\n')}`));
-      });
-    });
-  return { child, port, lines, written, exited };
-}
-
-/** Starts the server; resolves once it says it is running, or rejects when it ends first. */
-async function startServer(databaseFile: string, env: Record<string, string>): Promise<Running> {
-  const running = await launch(databaseFile, env);
-  await running.written((line) => line.startsWith('Orvane is running at'));
-  return running;
-}
-
-async function stopServer(running: Running): Promise<number | null> {
-  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGTERM');
-  return running.exited;
-}
-
 /** One request on a connection of its own, so that the connections go round the processes. */
-function call(running: Running, method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+function call(running: ServerProcess, method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -113,10 +41,10 @@ function call(running: Running, method: string, path: string, body?: unknown, to
   });
 }
 
-const api = (running: Running, method: string, path: string, body?: unknown, token?: string) => call(running, method, `/api${path}`, body, token);
+const api = (running: ServerProcess, method: string, path: string, body?: unknown, token?: string) => call(running, method, `/api${path}`, body, token);
 
 /** The request log lines of `url` (JSON, one per request, with the answering process's pid). */
-function requestLogs(running: Running, url: string): Array<{ pid: number; status: number }> {
+function requestLogs(running: ServerProcess, url: string): Array<{ pid: number; status: number }> {
   return running.lines
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line))
@@ -124,14 +52,14 @@ function requestLogs(running: Running, url: string): Array<{ pid: number; status
 }
 
 /** Waits for the log lines of `count` requests to `url` and returns the pids that answered them. */
-async function answeringPids(running: Running, url: string, count: number): Promise<Set<number>> {
+async function answeringPids(running: ServerProcess, url: string, count: number): Promise<Set<number>> {
   await running.written((line) => line.includes('"msg":"request"') && line.includes(`"url":"${url}"`), count);
   return new Set(requestLogs(running, url).map((entry) => entry.pid));
 }
 
 const codeIn = (text: string) => text.match(/\b(\d{6})\b/)![1]!;
 
-async function register(running: Running, profile: { name: string; mobile: string; latitude: number; longitude: number }) {
+async function register(running: ServerProcess, profile: { name: string; mobile: string; latitude: number; longitude: number }) {
   assert.equal((await api(running, 'POST', '/RegistersendOtp', { mobile: profile.mobile })).status, 200);
   const outbox: Array<{ to: string; text: string }> = (await call(running, 'GET', '/outbox.json')).body;
   const otp = codeIn(outbox.filter((message) => message.to === profile.mobile).at(-1)!.text);
@@ -144,16 +72,16 @@ async function register(running: Running, profile: { name: string; mobile: strin
 
 describe('several server processes on one SQLite file', () => {
   let folder: string;
-  let running: Running;
+  let running: ServerProcess;
   const databaseFile = () => join(folder, 'orvane.db');
 
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), 'orvane-processes-'));
     // A fresh file: the processes start together and only the first one migrates it.
-    running = await startServer(databaseFile(), { WORKERS: '3' });
+    running = await startServerProcess({ DATABASE_URL: `sqlite:${databaseFile()}`, WORKERS: '3' });
   });
   after(async () => {
-    await stopServer(running);
+    await stopServerProcess(running);
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -252,7 +180,7 @@ describe('several server processes on one SQLite file', () => {
     assert.equal(pids.size, 3);
     assert.equal(running.lines.filter((line) => line.startsWith('Orvane is running at')).length, 1);
     assert.equal(running.lines.filter((line) => line.startsWith('One-time passwords are not sent by SMS here')).length, 1);
-    assert.equal(await stopServer(running), 0);
+    assert.equal(await stopServerProcess(running), 0);
     for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `process ${pid} still runs`);
   });
 });
@@ -283,7 +211,7 @@ describe('the processes of a server: setting, one process, failure to start', ()
   });
 
   test('WORKERS=1 serves from the one process it starts', async () => {
-    const running = await startServer(join(folder, 'one.db'), { WORKERS: '1' });
+    const running = await startServerProcess({ DATABASE_URL: `sqlite:${join(folder, 'one.db')}`, WORKERS: '1' });
     try {
       assert.equal((await api(running, 'GET', '/fetchDistricts/en')).status, 200);
       await answeringPids(running, '/api/fetchDistricts/en', 1);
@@ -292,7 +220,7 @@ describe('the processes of a server: setting, one process, failure to start', ()
         [running.child.pid],
       );
     } finally {
-      assert.equal(await stopServer(running), 0);
+      assert.equal(await stopServerProcess(running), 0);
     }
   });
 
@@ -302,7 +230,7 @@ describe('the processes of a server: setting, one process, failure to start', ()
     await once(taken, 'listening');
     const port = (taken.address() as { port: number }).port;
     try {
-      const running = await launch(join(folder, 'taken.db'), { WORKERS: '3' }, port);
+      const running = await launchServerProcess({ DATABASE_URL: `sqlite:${join(folder, 'taken.db')}`, WORKERS: '3' }, port);
       assert.equal(await running.exited, 1);
       assert.equal(running.lines.filter((line) => /EADDRINUSE/.test(line)).length, 1, running.lines.join('\n'));
       assert.equal(running.lines.filter((line) => line.startsWith('Orvane is running at')).length, 0);
