@@ -1,6 +1,7 @@
-// `npm run build -w app`: production build into www/. Two settings are fixed at build time and
-// read from the environment: API_URL (the server's API base URL) and STORE_URL (the app's page
-// in the Android app store). Unset, they keep the defaults below. With --precompress (what
+// `npm run build -w app`: production build into www/. Three settings are fixed at build time and
+// read from the environment: API_URL (the server's API base URL), STORE_URL (the app's page in
+// the Android app store) and REQUEST_TIMEOUT_MS (how long the app waits for any reply of the
+// server before it gives the request up). Unset, they keep the defaults below. With --precompress (what
 // `npm start` uses) the build also writes Brotli and gzip copies of its text files for the
 // server to send; a build for the phone app leaves them out, as they would only enlarge it.
 import { spawnSync } from 'node:child_process';
@@ -17,9 +18,21 @@ const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const settings = {
   ORVANE_API_URL: process.env.API_URL || 'http://localhost:8100/api',
   ORVANE_STORE_URL: process.env.STORE_URL || 'https://play.google.com/store/apps/details?id=in.orvane.app',
+  ORVANE_REQUEST_TIMEOUT_MS: requestTimeoutMs(process.env.REQUEST_TIMEOUT_MS),
 };
 
-// Angular's --define takes each value as a JavaScript expression, so the texts go in as JSON.
+/** A whole number of milliseconds, at least one second; 30 s when unset. */
+function requestTimeoutMs(text) {
+  if (text === undefined || text === '') return 30_000;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1000) {
+    console.error(`REQUEST_TIMEOUT_MS must be a whole number of milliseconds, at least 1000 (got "${text}").`);
+    process.exit(1);
+  }
+  return value;
+}
+
+// Angular's --define takes each value as a JavaScript expression, so the values go in as JSON.
 const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 // The build's statistics name the chunks of the start screens (see start-preload.mjs).

@@ -29,7 +29,7 @@ const ENGLISH_KEYS = [
   'Important Information', 'Footer', 'Disclaimertext', 'Disclaimer', 'About App', 'Status',
   'Cancel Booking', 'Accept Booking', 'Rejected Booking', 'Reject Booking', 'Pending Booking',
   'back to search', 'Delivered', 'sel_type_c', 'sel_phone', 'header', 'header1', 'rating',
-  'internet_conn', 'sel_mach', 'sel_mache', 'sel_date', 'sel_to_date', 'sel_cla', 'sel_dis',
+  'internet_conn', 'request_failed', 'sel_mach', 'sel_mache', 'sel_date', 'sel_to_date', 'sel_cla', 'sel_dis',
   'sel_km', 'give_loc', 'enter_name', 'sel_lang', 'enter_addr', 'select_machine',
   'List of Closed Bookings Orders', 'Yes', 'No', 'Book the Machine', 'Total Hiring Cost Per Acre',
   'Total Hiring Cost Per Unit', 'select_check', 'sel_no', 'sel_acr', 'sel_hour', 'update-app',
@@ -74,6 +74,7 @@ const ENGLISH_TEXTS: [key: string, text: string][] = [
   ['sel_phone', 'Please enter correct mobile no.'],
   ['rating', 'Rating'],
   ['internet_conn', 'Please check your internet connection.'],
+  ['request_failed', 'Something went wrong. Please try again.'],
   ['sel_mach', 'Select Machinery.'],
   ['sel_mache', 'Select Machinery Type.'],
   ['sel_date', 'Enter From Date.'],
@@ -124,18 +125,18 @@ const sharedKeys = ENGLISH_KEYS.filter((key) => !ENGLISH_ONLY_KEYS.includes(key)
 describe('language file keys', () => {
   it('English file holds exactly the catalogue keys, in catalogue order', () => {
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
-    expect(Object.keys(english)).toHaveLength(126);
+    expect(Object.keys(english)).toHaveLength(127);
   });
 
   it('Punjabi file holds the shared keys and its own six, nothing else', () => {
     expect(sorted(Object.keys(punjabi))).toEqual(sorted([...sharedKeys, ...PUNJABI_ONLY_KEYS]));
-    expect(Object.keys(punjabi)).toHaveLength(128);
+    expect(Object.keys(punjabi)).toHaveLength(129);
   });
 
-  it('the two files share 122 keys', () => {
+  it('the two files share 123 keys', () => {
     const shared = Object.keys(english).filter((key) => has(punjabi, key));
     expect(shared).toEqual(sharedKeys);
-    expect(shared).toHaveLength(122);
+    expect(shared).toHaveLength(123);
   });
 
   it('keys missing from one file are exactly the listed ones', () => {

@@ -1,20 +1,29 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TranslateService } from '@ngx-translate/core';
+import { TimeoutError } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeToastController, provideFakeToasts } from '../testing/toasts';
+import { en, pa, provideLanguageFiles } from '../testing/translations';
 import { AlertService } from './alert.service';
+
+const NETWORK = en['internet_conn'] as string;
+const UNEXPLAINED = en['request_failed'] as string;
 
 describe('AlertService', () => {
   let alerts: AlertService;
   let toasts: FakeToastController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideFakeToasts()] });
+    TestBed.configureTestingModule({ providers: [provideFakeToasts(), provideLanguageFiles()] });
+    TestBed.inject(TranslateService).use('en');
     alerts = TestBed.inject(AlertService);
     toasts = TestBed.inject(FakeToastController);
   });
+
+  afterEach(() => vi.useRealTimers());
 
   it('shows a toast for 4 s in the middle of the screen in red, text unchanged', () => {
     alerts.presentToast('Booking sent <b>now</b>');
@@ -38,14 +47,19 @@ describe('AlertService', () => {
     { failure: 'a truth value member', error: failed({ error: false }), toast: 'false' },
     { failure: 'a null member', error: failed({ error: null }), toast: 'null' },
     { failure: 'a body still as JSON text', error: failed('{"error":"Token expired"}', 401), toast: '"Token expired"' },
-    { failure: 'a body without the member', error: failed({ message: 'nope' }), toast: '' },
-    { failure: 'an empty body', error: failed(''), toast: '' },
-    { failure: 'no body', error: failed(null, 500), toast: '' },
-    { failure: 'a text body that is not JSON', error: failed('<h1>502 Bad Gateway</h1>', 502), toast: '' },
-    { failure: 'a list body', error: failed([{ error: 'x' }]), toast: '' },
-    { failure: 'a JSON text body', error: failed('"error"'), toast: '' },
-    { failure: 'no reply at all', error: failed(new ProgressEvent('error'), 0), toast: '' },
-    { failure: 'something other than a reply', error: new Error('boom'), toast: '' },
+    // A failure that says nothing readable shows that something went wrong; no toast is empty.
+    { failure: 'a body without the member', error: failed({ message: 'nope' }), toast: UNEXPLAINED },
+    { failure: 'an empty body', error: failed(''), toast: UNEXPLAINED },
+    { failure: 'no body', error: failed(null, 500), toast: UNEXPLAINED },
+    { failure: 'a text body that is not JSON', error: failed('<h1>502 Bad Gateway</h1>', 502), toast: UNEXPLAINED },
+    { failure: 'a list body', error: failed([{ error: 'x' }]), toast: UNEXPLAINED },
+    { failure: 'a JSON text body', error: failed('"error"'), toast: UNEXPLAINED },
+    { failure: 'something other than a reply', error: new Error('boom'), toast: UNEXPLAINED },
+    // A request that got no reply shows the network text.
+    { failure: 'no reply at all', error: failed(new ProgressEvent('error'), 0), toast: NETWORK },
+    { failure: "the service worker's 504 without a server", error: failed(null, 504), toast: NETWORK },
+    { failure: 'the deadline passed', error: new TimeoutError(), toast: NETWORK },
+    { failure: 'a 504 whose body names the error', error: failed({ error: 'Upstream slow' }, 504), toast: '"Upstream slow"' },
   ])('$failure: one toast "$toast" and the failure "An error was thrown"', ({ error, toast }) => {
     let failure: unknown;
     alerts.handleError(error).subscribe({
@@ -54,6 +68,32 @@ describe('AlertService', () => {
     });
     expect(toasts.messages).toEqual([toast]);
     expect(failure).toBe('An error was thrown');
+  });
+
+  it('the network text is in the language shown', () => {
+    TestBed.inject(TranslateService).use('pa');
+    alerts.handleError(failed(null, 0)).subscribe({ error: () => undefined });
+    expect(toasts.messages).toEqual([pa['internet_conn']]);
+  });
+
+  it('failures with the same text while its toast stands show it once; another text, or later, shows again', () => {
+    vi.useFakeTimers();
+    const fail = (error: unknown) => alerts.handleError(error).subscribe({ error: () => undefined });
+    fail(failed(null, 0));
+    fail(failed(null, 504));
+    fail(new TimeoutError());
+    fail(failed({ error: 'Invalid OTP' }));
+    vi.advanceTimersByTime(3999);
+    fail(failed(null, 0));
+    vi.advanceTimersByTime(1);
+    fail(failed(null, 0));
+    expect(toasts.messages).toEqual([NETWORK, '"Invalid OTP"', NETWORK]);
+  });
+
+  it('a toast asked for by a screen shows each time, even with the same text', () => {
+    alerts.presentToast('Booking sent');
+    alerts.presentToast('Booking sent');
+    expect(toasts.messages).toEqual(['Booking sent', 'Booking sent']);
   });
 
   it('a toast that cannot be drawn does not reach the caller', async () => {
@@ -68,7 +108,7 @@ describe('AlertService', () => {
 describe('AlertService with Ionic toasts loaded on demand', () => {
   it('the first toasts wait for the controller to load, then all show in the order asked', async () => {
     TestBed.configureTestingModule({
-      providers: [FakeToastController, { provide: ToastController, useExisting: FakeToastController }],
+      providers: [FakeToastController, { provide: ToastController, useExisting: FakeToastController }, provideLanguageFiles()],
     });
     const alerts = TestBed.inject(AlertService);
     const toasts = TestBed.inject(FakeToastController);

@@ -1,12 +1,21 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { ToastOptions } from '@ionic/core/components';
-import { Observable, throwError } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, TimeoutError, throwError } from 'rxjs';
 
 import { afterLoadWhenIdle } from '../idle-preloading';
 
 /** The value every failed server call hands its caller. */
 export const FAILURE = 'An error was thrown';
+
+/** The text of a request that got no reply: no network, a lost reply, or its deadline passed. */
+export const NETWORK_FAILURE_KEY = 'internet_conn';
+/** The text of a failed reply that says nothing the user could read. */
+export const UNEXPLAINED_FAILURE_KEY = 'request_failed';
+
+/** How long a toast stands. */
+const TOAST_MS = 4000;
 
 /** What the service needs of Ionic's toast controller. */
 export interface Toasts {
@@ -43,30 +52,66 @@ function lazyToasts(injector: Injector): Toasts {
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly toasts = inject(TOASTS);
+  private readonly translate = inject(TranslateService);
+  /** The failure texts on screen now, each with the moment its toast goes. */
+  private readonly standingFailures = new Map<string, number>();
 
   /** Shows `message` unchanged for 4 s in the middle of the screen, in red; not queued. */
   presentToast(message: string): void {
     this.toasts
-      .create({ message, duration: 4000, position: 'middle', color: 'danger' })
+      .create({ message, duration: TOAST_MS, position: 'middle', color: 'danger' })
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('Toast not shown', error));
   }
 
   /**
-   * Shows the `error` member of a failed reply's body as compact JSON text (empty when there
-   * is no such member or no body) and hands back the failure "An error was thrown".
+   * Shows what went wrong and hands back the failure "An error was thrown". A reply with an
+   * `error` member shows that member as compact JSON text; a request that got no reply (no
+   * network, a lost reply, its deadline passed, or the service worker's 504 for it) shows the
+   * network text in the user's language; any other failed reply the text that something went
+   * wrong, so that no toast is empty.
    */
   handleError(error: HttpErrorResponse | unknown): Observable<never> {
-    this.presentToast(errorMemberText(error));
+    this.presentFailure(this.failureText(error));
     return throwError(() => FAILURE);
+  }
+
+  /**
+   * A failure's toast, unless the same text already stands on screen: the requests of a screen
+   * that fail together for the network show its text once.
+   */
+  private presentFailure(text: string): void {
+    const now = Date.now();
+    if ((this.standingFailures.get(text) ?? 0) > now) return;
+    for (const [standing, goesAt] of this.standingFailures) if (goesAt <= now) this.standingFailures.delete(standing);
+    this.standingFailures.set(text, now + TOAST_MS);
+    this.presentToast(text);
+  }
+
+  private failureText(error: unknown): string {
+    const member = errorMemberText(error);
+    if (member !== undefined) return member;
+    const key = gotNoReply(error) ? NETWORK_FAILURE_KEY : UNEXPLAINED_FAILURE_KEY;
+    return String(this.translate.instant(key));
   }
 }
 
-function errorMemberText(error: unknown): string {
-  if (!(error instanceof HttpErrorResponse)) return '';
+/** The failed reply's `error` member as compact JSON text; undefined when there is none. */
+function errorMemberText(error: unknown): string | undefined {
+  if (!(error instanceof HttpErrorResponse)) return undefined;
   const body = decodedBody(error.error);
-  if (!isPlainObject(body) || !Object.hasOwn(body, 'error')) return '';
-  return JSON.stringify(body['error']) ?? '';
+  if (!isPlainObject(body) || !Object.hasOwn(body, 'error')) return undefined;
+  return JSON.stringify(body['error']);
+}
+
+/**
+ * A request that never had the server's reply: given up at its deadline, failed without any
+ * reply (status 0), or answered 504 by the service worker or a gateway on the way, which stand
+ * in for a server they could not reach.
+ */
+function gotNoReply(error: unknown): boolean {
+  if (error instanceof TimeoutError) return true;
+  return error instanceof HttpErrorResponse && (error.status === 0 || error.status === 504);
 }
 
 /** Bodies arrive decoded or as text, depending on how the request asked for them. */

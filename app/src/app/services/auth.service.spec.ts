@@ -1,15 +1,21 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeCredentialStoreService, FakeNetworkService, FakeStoreService } from '../platform/testing/fakes';
-import { API, TOKEN, serviceTestProviders } from '../testing/test-bed';
+import { API, REQUEST_TIMEOUT_MS, TOKEN, serviceTestProviders } from '../testing/test-bed';
 import { FakeToastController } from '../testing/toasts';
+import { en } from '../testing/translations';
 import { AuthService } from './auth.service';
 import { SelectedMachine, UserRecord } from './records';
 
 const ACCEPT = 'application/json, text/plain, */*';
+/** The requests that create something and so carry an Idempotency-Key. */
+const CREATING_PATHS = ['/bookMachinenew', '/savemachinedatanew'];
+/** A random UUID as a structured-field string. */
+const KEY_HEADER = /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
 const USER: UserRecord = {
   id: 42,
   name: 'Gurpreet Singh',
@@ -258,6 +264,7 @@ describe('AuthService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: serviceTestProviders() });
+    TestBed.inject(TranslateService).use('en');
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);
     toasts = TestBed.inject(FakeToastController);
@@ -285,6 +292,8 @@ describe('AuthService', () => {
       expect(headers.get('Accept')).toBe(ACCEPT);
       expect(headers.get('Content-Type')).toBe(body ? 'application/json' : null);
       expect(headers.get('Authorization')).toBe(authorised ? 'Bearer tok-1' : null);
+      if (CREATING_PATHS.includes(path)) expect(headers.get('Idempotency-Key')).toMatch(KEY_HEADER);
+      else expect(headers.has('Idempotency-Key')).toBe(false);
       // Compared as JSON text, so that member order and left-out members count too.
       expect(JSON.stringify(request.request.body)).toBe(JSON.stringify(body ?? null));
 
@@ -353,6 +362,89 @@ describe('AuthService', () => {
     });
   });
 
+  describe('the deadline of every request', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a reply that never comes is given up at the deadline: the network text once, the request cancelled, the caller told', () => {
+      vi.useFakeTimers();
+      auth.token = TOKEN;
+      const seen = watch(auth.fetchmachdetail());
+      const held = sentRequest();
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      expect(seen.errors).toEqual([]);
+      expect(toasts.messages).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(held.cancelled).toBe(true);
+      expect(seen.errors).toEqual(['An error was thrown']);
+      expect(toasts.messages).toEqual([en['internet_conn']]);
+    });
+
+    it('a reply just before the deadline is taken as usual', () => {
+      vi.useFakeTimers();
+      auth.token = TOKEN;
+      const seen = watch(auth.fetchPending());
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      sentRequest().flush(JSON.stringify({ data: [], bookingid: {} }));
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      expect(seen.values).toEqual([{ data: [], bookingid: {} }]);
+      expect(seen.errors).toEqual([]);
+      expect(toasts.messages).toEqual([]);
+    });
+  });
+
+  describe('the Idempotency-Key of a creating request', () => {
+    const book = (landarea: number) => auth.bookMachine('9000000001', 'Harjit', 'Khanna', '2027-01-10', '2027-01-12', landarea, [PICKED]);
+    const list = (spec: string) => auth.hireout(USER, { spec, mname: 73, hcostperhour: 500, noofmach: 2, hcostperacr: 900 });
+    const lost = (request: TestRequest) => request.error(new ProgressEvent('error'));
+    const refused = (request: TestRequest) => request.flush('{"error":"Bad date"}', { status: 400, statusText: 'Bad Request' });
+    const answered = (request: TestRequest) => request.flush('{"message":"ok"}');
+
+    /** Sends `first`, ends it with `end`, sends `second`: the two keys sent. */
+    function keysOf(first: () => Observable<unknown>, end: (request: TestRequest) => void, second: () => Observable<unknown>) {
+      auth.token = TOKEN;
+      watch(first());
+      const one = sentRequest();
+      const firstKey = one.request.headers.get('Idempotency-Key');
+      end(one);
+      watch(second());
+      const two = sentRequest();
+      const secondKey = two.request.headers.get('Idempotency-Key');
+      answered(two);
+      return { firstKey, secondKey };
+    }
+
+    it.each([
+      { name: 'a booking sent again after its reply was lost', first: () => book(4), end: lost, second: () => book(4), same: true },
+      { name: 'a booking sent again after a refusal', first: () => book(4), end: refused, second: () => book(4), same: true },
+      { name: 'a listing sent again after its reply was lost', first: () => list('35 HP'), end: lost, second: () => list('35 HP'), same: true },
+      { name: 'the next booking after a success', first: () => book(4), end: answered, second: () => book(4), same: false },
+      { name: 'the next listing after a success', first: () => list('35 HP'), end: answered, second: () => list('35 HP'), same: false },
+      { name: 'a booking changed after a failure', first: () => book(4), end: lost, second: () => book(5), same: false },
+      { name: 'a listing changed after a failure', first: () => list('35 HP'), end: lost, second: () => list('40 HP'), same: false },
+    ])('$name: same key $same', ({ first, end, second, same }) => {
+      const { firstKey, secondKey } = keysOf(first, end, second);
+      expect(firstKey).toMatch(KEY_HEADER);
+      expect(secondKey).toMatch(KEY_HEADER);
+      expect(firstKey === secondKey).toBe(same);
+    });
+
+    it('a booking after a failed listing keeps each its own key', () => {
+      auth.token = TOKEN;
+      watch(list('35 HP'));
+      const listing = sentRequest();
+      const listingKey = listing.request.headers.get('Idempotency-Key');
+      lost(listing);
+      watch(book(4));
+      const booking = sentRequest();
+      expect(booking.request.headers.get('Idempotency-Key')).not.toBe(listingKey);
+      lost(booking);
+      watch(list('35 HP'));
+      const again = sentRequest();
+      expect(again.request.headers.get('Idempotency-Key')).toBe(listingKey);
+      answered(again);
+    });
+  });
+
   describe('offline refusal', () => {
     it.each([{ op: 'user' as const }, { op: 'user1' as const }])('$op shows the offline toast and sends nothing', ({ op }) => {
       auth.token = TOKEN;
@@ -365,12 +457,12 @@ describe('AuthService', () => {
       expect(seen.completed).toBe(true);
     });
 
-    it('other operations are sent offline and fail with an empty error toast', () => {
+    it('other operations are sent offline and fail with the network text', () => {
       auth.token = TOKEN;
       network.setOnline(false);
       const seen = watch(auth.getDistrictsl());
       sentRequest().error(new ProgressEvent('error'));
-      expect(toasts.messages).toEqual(['']);
+      expect(toasts.messages).toEqual([en['internet_conn']]);
       expect(seen.errors).toEqual(['An error was thrown']);
     });
   });
@@ -387,9 +479,9 @@ describe('AuthService', () => {
     it.each([
       { reply: 'wrong OTP', status: 401, body: '{"error":"OTP does not match"}', toast: '"OTP does not match"' },
       { reply: 'server fault', status: 500, body: '{"error":"Internal Server Error"}', toast: '"Internal Server Error"' },
-      { reply: 'error page', status: 502, body: '<html>Bad gateway</html>', toast: '' },
-      { reply: 'success status, body not JSON', status: 200, body: '<html>portal login</html>', toast: '' },
-      { reply: 'success status, cut-off JSON', status: 200, body: '{"data":[', toast: '' },
+      { reply: 'error page', status: 502, body: '<html>Bad gateway</html>', toast: en['request_failed'] },
+      { reply: 'success status, body not JSON', status: 200, body: '<html>portal login</html>', toast: en['request_failed'] },
+      { reply: 'success status, cut-off JSON', status: 200, body: '{"data":[', toast: en['request_failed'] },
     ])('$reply: one toast, and the caller gets "An error was thrown"', ({ status, body, toast }) => {
       auth.token = TOKEN;
       const seen = watch(auth.fetchPending());
@@ -399,10 +491,10 @@ describe('AuthService', () => {
       expect(seen.errors).toEqual(['An error was thrown']);
     });
 
-    it('a request that never reaches the server fails with an empty toast', () => {
+    it('a request that never reaches the server fails with the network text', () => {
       const seen = watch(auth.sendOtp('9876543210'));
       sentRequest().error(new ProgressEvent('error'));
-      expect(toasts.messages).toEqual(['']);
+      expect(toasts.messages).toEqual([en['internet_conn']]);
       expect(seen.errors).toEqual(['An error was thrown']);
     });
 

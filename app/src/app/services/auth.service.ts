@@ -1,12 +1,13 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, from, map, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, from, map, switchMap, tap, timeout } from 'rxjs';
 
 import { CredentialStoreService } from '../platform/credential-store.service';
 import { NetworkService } from '../platform/network.service';
 import { StoreService } from '../platform/store.service';
 import { AlertService } from './alert.service';
 import { EnvService } from './env.service';
+import { IdempotencyKeysService, idempotencyHeader } from './idempotency-keys.service';
 import {
   AccessToken,
   BookingListReply,
@@ -40,6 +41,16 @@ export interface MachineForm {
 type Method = 'GET' | 'POST' | 'PUT';
 type Body = Record<string, unknown>;
 
+/** How a request is sent: with the token, and for a request that creates something, with a key. */
+interface Sending {
+  authorised: boolean;
+  /** Carries an Idempotency-Key, so that a repeat after a lost reply creates nothing twice. */
+  creates?: boolean;
+}
+const PUBLIC: Sending = { authorised: false };
+const AUTHORISED: Sending = { authorised: true };
+const CREATING: Sending = { authorised: true, creates: true };
+
 const ACCEPT = 'application/json, text/plain, */*';
 const JSON_TYPE = 'application/json';
 const OFFLINE_MESSAGE = 'Please check your internet connection.';
@@ -60,6 +71,7 @@ export class AuthService {
   private readonly network = inject(NetworkService);
   private readonly store = inject(StoreService);
   private readonly credentials = inject(CredentialStoreService);
+  private readonly keys = inject(IdempotencyKeysService);
 
   /** The logged-in user's token; not set until a login or `getToken` finds one. */
   token: AccessToken | undefined;
@@ -103,7 +115,7 @@ export class AuthService {
   // Accounts and one-time passwords
 
   login(mobile: TextValue, password: TextValue): Observable<AccessToken> {
-    return this.send<AccessToken>('POST', '/loginWithOtp', false, {
+    return this.send<AccessToken>('POST', '/loginWithOtp', PUBLIC, {
       mobile: asText(mobile),
       password: asText(password),
     }).pipe(tap((reply) => this.keepToken(reply)));
@@ -111,23 +123,23 @@ export class AuthService {
 
   /** The automatic login right after registration, with the registration's OTP. */
   login1(mobile: TextValue, password: TextValue): Observable<AccessToken> {
-    return this.send<AccessToken>('POST', '/login', false, {
+    return this.send<AccessToken>('POST', '/login', PUBLIC, {
       mobile: asText(mobile),
       password: asText(password),
     }).pipe(tap((reply) => this.keepToken(reply)));
   }
 
   sendOtp(mobile: TextValue): Observable<unknown> {
-    return this.send('POST', '/sendOtp', false, { mobile: asText(mobile) });
+    return this.send('POST', '/sendOtp', PUBLIC, { mobile: asText(mobile) });
   }
 
   RegistersendOtp(mobile: TextValue): Observable<unknown> {
-    return this.send('POST', '/RegistersendOtp', false, { mobile: asText(mobile) });
+    return this.send('POST', '/RegistersendOtp', PUBLIC, { mobile: asText(mobile) });
   }
 
   /** `mobile` is the new number, `prvmobile` the one the profile had when it was loaded. */
   UpdatersendOtp(mobile: TextValue, prvmobile: TextValue): Observable<unknown> {
-    return this.send('POST', '/UpdatersendOtp', false, { mobile: asText(mobile), prvmobile });
+    return this.send('POST', '/UpdatersendOtp', PUBLIC, { mobile: asText(mobile), prvmobile });
   }
 
   register(
@@ -141,7 +153,7 @@ export class AuthService {
     address: TextValue,
     type: string,
   ): Observable<MessageReply> {
-    return this.send<MessageReply>('POST', '/register', false, {
+    return this.send<MessageReply>('POST', '/register', PUBLIC, {
       name: asText(name),
       mobile: asText(mobile),
       lang,
@@ -155,7 +167,7 @@ export class AuthService {
   }
 
   logout(): Observable<MessageReply> {
-    return this.send<MessageReply>('GET', '/logout', true).pipe(tap(() => this.forgetLogin()));
+    return this.send<MessageReply>('GET', '/logout', AUTHORISED).pipe(tap(() => this.forgetLogin()));
   }
 
   /** The user list, the logged-in user first; also stored for the next start. */
@@ -180,7 +192,7 @@ export class AuthService {
     prvmobile: TextValue,
     otp: TextValue,
   ): Observable<unknown> {
-    return this.send('PUT', '/updateuser', true, {
+    return this.send('PUT', '/updateuser', AUTHORISED, {
       name: asText(name),
       mobile: asText(mobile),
       lang,
@@ -198,58 +210,58 @@ export class AuthService {
 
   /** The districts named in the language `name` (a language code); needs no login. */
   getDistricts(name: string): Observable<District[]> {
-    return this.send<District[]>('GET', '/fetchDistricts/' + pathPart(name), false);
+    return this.send<District[]>('GET', '/fetchDistricts/' + pathPart(name), PUBLIC);
   }
 
   getDistrictsl(): Observable<District[]> {
-    return this.send<District[]>('GET', '/fetchDistrictsl', true);
+    return this.send<District[]>('GET', '/fetchDistrictsl', AUTHORISED);
   }
 
   /** The latest published version for the platform name (every caller passes "andriod"). */
   getVersion(name: string): Observable<VersionRecord[]> {
-    return this.send<VersionRecord[]>('GET', '/fetchversion/' + pathPart(name), false);
+    return this.send<VersionRecord[]>('GET', '/fetchversion/' + pathPart(name), PUBLIC);
   }
 
   // Machinery catalogue
 
   fetchFMechMasterTypedata(): Observable<MachineryType[]> {
-    return this.send<MachineryType[]>('GET', '/fetchFMechMasterTypedatanew', true);
+    return this.send<MachineryType[]>('GET', '/fetchFMechMasterTypedatanew', AUTHORISED);
   }
 
   /** The catalogue items of the machinery type `id`. */
   fetchFMechMasteriddata(id: Identifier): Observable<MachineryItem[]> {
-    return this.send<MachineryItem[]>('GET', '/fetchFMechMasterdatanew/' + pathPart(id), true);
+    return this.send<MachineryItem[]>('GET', '/fetchFMechMasterdatanew/' + pathPart(id), AUTHORISED);
   }
 
   fetchFMechMasterAlldata(): Observable<MachineryItem[]> {
-    return this.send<MachineryItem[]>('GET', '/fetchFMechMasterAlldatanew', true);
+    return this.send<MachineryItem[]>('GET', '/fetchFMechMasterAlldatanew', AUTHORISED);
   }
 
   fetchFMechMastercatdata(): Observable<unknown> {
-    return this.send('GET', '/fetchFMechMastercatdatanew', true);
+    return this.send('GET', '/fetchFMechMastercatdatanew', AUTHORISED);
   }
 
   fetchFMechMasterdata(): Observable<unknown> {
-    return this.send('GET', '/fetchFMechMasterdatanew', true);
+    return this.send('GET', '/fetchFMechMasterdatanew', AUTHORISED);
   }
 
   // The owner's listed machines
 
   fetchmachdetail(): Observable<MachineListing[]> {
-    return this.send<MachineListing[]>('GET', '/fetchmachinedetailnew', true);
+    return this.send<MachineListing[]>('GET', '/fetchmachinedetailnew', AUTHORISED);
   }
 
   fetchmachdetailonId(id: Identifier): Observable<MachineListing[]> {
-    return this.send<MachineListing[]>('GET', '/fetchmachdetailonIdnew/' + pathPart(id), true);
+    return this.send<MachineListing[]>('GET', '/fetchmachdetailonIdnew/' + pathPart(id), AUTHORISED);
   }
 
   deleteMachDetail(id: Identifier): Observable<string> {
-    return this.send<string>('GET', '/deleteMachDetailnew/' + pathPart(id), true);
+    return this.send<string>('GET', '/deleteMachDetailnew/' + pathPart(id), AUTHORISED);
   }
 
   /** Lists a machine: `user` is the first record of a fresh user fetch, `data` the form. */
   hireout(user: UserRecord, data: MachineForm): Observable<string> {
-    return this.send<string>('POST', '/savemachinedatanew', true, {
+    return this.send<string>('POST', '/savemachinedatanew', CREATING, {
       mobile: user.id,
       name: user.id,
       lang: 'en',
@@ -264,7 +276,7 @@ export class AuthService {
 
   /** Changes the listing `id`; never sends a machinery type. */
   updatemachinedata(user: UserRecord, data: MachineForm, id: Identifier): Observable<string> {
-    return this.send<string>('PUT', '/updateMachDetailnew/' + pathPart(id), true, {
+    return this.send<string>('PUT', '/updateMachDetailnew/' + pathPart(id), AUTHORISED, {
       mobile: user.mobile,
       name: user.name,
       lang: 'en',
@@ -280,7 +292,7 @@ export class AuthService {
 
   /** Owners of the item `mname` in the district `city`, with their tractors when asked. */
   findmachinerybyd(mname: Identifier, ischeckedtract: boolean, city: Identifier): Observable<SearchReply> {
-    return this.send<SearchReply>('PUT', '/findmachinerybydnew', true, {
+    return this.send<SearchReply>('PUT', '/findmachinerybydnew', AUTHORISED, {
       mname,
       ischeckedtract: tractorFlag(ischeckedtract),
       city,
@@ -295,7 +307,7 @@ export class AuthService {
     latitude: number,
     longitude: number,
   ): Observable<SearchReply> {
-    return this.send<SearchReply>('PUT', '/findmachinerybylnew', true, {
+    return this.send<SearchReply>('PUT', '/findmachinerybylnew', AUTHORISED, {
       mname,
       ischeckedtract: tractorFlag(ischeckedtract),
       radius: asText(radius),
@@ -313,7 +325,7 @@ export class AuthService {
     landarea: TextValue,
     checkedList: SelectedMachine[],
   ): Observable<unknown> {
-    return this.send('PUT', '/bookMachinenew', true, {
+    return this.send('PUT', '/bookMachinenew', CREATING, {
       machineonwermobile,
       machineonwername,
       machineonweraddress,
@@ -327,53 +339,53 @@ export class AuthService {
   // The hirer's bookings
 
   fetchPending(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchPendingnew', true);
+    return this.send<BookingListReply>('GET', '/fetchPendingnew', AUTHORISED);
   }
 
   fetchApproved(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchApprovednew', true);
+    return this.send<BookingListReply>('GET', '/fetchApprovednew', AUTHORISED);
   }
 
   fetchRejected(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchRejectednew', true);
+    return this.send<BookingListReply>('GET', '/fetchRejectednew', AUTHORISED);
   }
 
   cancelBooking(id: Identifier): Observable<unknown> {
-    return this.send('GET', '/cancelBookingnew/' + pathPart(id), true);
+    return this.send('GET', '/cancelBookingnew/' + pathPart(id), AUTHORISED);
   }
 
   cancelbook(id: Identifier): Observable<unknown> {
-    return this.send('GET', '/cancelbooknew/' + pathPart(id), true);
+    return this.send('GET', '/cancelbooknew/' + pathPart(id), AUTHORISED);
   }
 
   // The owner's received orders
 
   fetchReceived(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchReceivednew', true);
+    return this.send<BookingListReply>('GET', '/fetchReceivednew', AUTHORISED);
   }
 
   fetchReceivedApproved(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchReceivedApprovednew', true);
+    return this.send<BookingListReply>('GET', '/fetchReceivedApprovednew', AUTHORISED);
   }
 
   fetchReceivedRejected(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchReceivedRejectednew', true);
+    return this.send<BookingListReply>('GET', '/fetchReceivedRejectednew', AUTHORISED);
   }
 
   fetchclosed(): Observable<BookingListReply> {
-    return this.send<BookingListReply>('GET', '/fetchclosednew', true);
+    return this.send<BookingListReply>('GET', '/fetchclosednew', AUTHORISED);
   }
 
   acceptbook(id: Identifier): Observable<unknown> {
-    return this.send('GET', '/acceptBookingnew/' + pathPart(id), true);
+    return this.send('GET', '/acceptBookingnew/' + pathPart(id), AUTHORISED);
   }
 
   rejectBooking(id: Identifier): Observable<unknown> {
-    return this.send('GET', '/rejectBookingnew/' + pathPart(id), true);
+    return this.send('GET', '/rejectBookingnew/' + pathPart(id), AUTHORISED);
   }
 
   closedBooking(id: Identifier): Observable<unknown> {
-    return this.send('GET', '/closedBookingnew/' + pathPart(id), true);
+    return this.send('GET', '/closedBookingnew/' + pathPart(id), AUTHORISED);
   }
 
   // Requests and the login state
@@ -383,37 +395,43 @@ export class AuthService {
       this.alert.presentToast(OFFLINE_MESSAGE);
       return EMPTY;
     }
-    return this.send<UserRecord[]>('GET', '/user', true).pipe(
+    return this.send<UserRecord[]>('GET', '/user', AUTHORISED).pipe(
       tap((users) => startWrite(this.store.set('user', users))),
     );
   }
 
   /**
    * Sends one request. Every request accepts JSON, a request with a body says it is JSON, an
-   * authorised one carries the token held at this moment (without a token nothing is sent).
+   * authorised one carries the token held at this moment (without a token nothing is sent), and
+   * one that creates something carries the Idempotency-Key of its intent.
    * Until the login state is known, an authorised request waits for it: a screen drawn at the
    * start, before the shell has restored the token, still sends its first request.
+   * A request whose reply has not come within the deadline is given up and fails like one that
+   * got no reply, so that no screen waits for ever on a reply lost by a weak network.
    * The reply is decoded here, so that a success status with a body that is not JSON takes
    * the error path like any failure.
    */
-  private send<T>(method: Method, path: string, authorised: boolean, body?: Body): Observable<T> {
+  private send<T>(method: Method, path: string, sending: Sending, body?: Body): Observable<T> {
     let headers = new HttpHeaders({ Accept: ACCEPT });
-    if (authorised) {
+    if (sending.authorised) {
       if (!this.token && !this.loginStateSettled) {
-        return from(this.loginStateKnown).pipe(switchMap(() => this.send<T>(method, path, authorised, body)));
+        return from(this.loginStateKnown).pipe(switchMap(() => this.send<T>(method, path, sending, body)));
       }
       if (!this.token) return EMPTY;
       headers = headers.set('Authorization', `${this.token.token_type} ${this.token.access_token}`);
     }
+    const sent = body ? withoutUnset(body) : null;
     if (body) headers = headers.set('Content-Type', JSON_TYPE);
+    const key = sending.creates ? this.keys.keyFor(path, sent) : undefined;
+    if (key) headers = headers.set('Idempotency-Key', idempotencyHeader(key));
     return this.http
-      .request(method, this.env.API_URL + path, {
-        body: body ? withoutUnset(body) : null,
-        headers,
-        responseType: 'text',
-      })
+      .request(method, this.env.API_URL + path, { body: sent, headers, responseType: 'text' })
       .pipe(
+        timeout(this.env.REQUEST_TIMEOUT_MS),
         map((text) => decodeReply<T>(text)),
+        tap(() => {
+          if (key) this.keys.succeeded(path, key);
+        }),
         catchError((error: unknown) => this.alert.handleError(error)),
       );
   }

@@ -35,26 +35,28 @@ import { provideLanguageFiles } from './translations';
 
 export const API = 'https://orvane.test/api';
 export const TOKEN: AccessToken = { token_type: 'Bearer', access_token: 'tok-1', expires_in: 3600 };
+/** The deadline of every request in the tests (the app's default). */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
-/** The real services over fake device layers: HTTP to `API` through HttpTestingController, toasts recorded. */
+/** The real services over fake device layers: HTTP to `API` through HttpTestingController, toasts recorded, the app's language files. */
 export function serviceTestProviders(): (Provider | EnvironmentProviders)[] {
   return [
     provideHttpClient(),
     provideHttpClientTesting(),
     provideFakePlatform(),
     provideFakeToasts(),
-    { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app' } },
+    provideLanguageFiles(),
+    { provide: EnvService, useValue: { API_URL: API, STORE_URL: 'https://store.test/app', REQUEST_TIMEOUT_MS } },
   ];
 }
 
-/** The services, plus what the shell and the screens run on: zoneless, routes, Ionic, language files, menu stand-in. */
+/** The services, plus what the shell and the screens run on: zoneless, routes, Ionic, menu stand-in. */
 export function shellTestProviders(routes: Routes = []): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
     provideRouter(routes),
     provideIonicAngular(),
     ...serviceTestProviders(),
-    provideLanguageFiles(),
     { provide: MenuController, useClass: FakeMenuController },
   ];
 }
@@ -88,13 +90,18 @@ export class FakeNavController {
 /** Records the dialogues asked for; a test presses their buttons with `press`. */
 export class FakeAlertController {
   readonly shown: AlertOptions[] = [];
+  private readonly dismissals: ((detail: { role?: string }) => void)[] = [];
 
-  create(options: AlertOptions): Promise<{ present(): Promise<void> }> {
+  create(options: AlertOptions): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<{ role?: string }> }> {
+    let dismiss: (detail: { role?: string }) => void = () => undefined;
+    const dismissed = new Promise<{ role?: string }>((resolve) => (dismiss = resolve));
     return Promise.resolve({
       present: () => {
         this.shown.push(options);
+        this.dismissals.push(dismiss);
         return Promise.resolve();
       },
+      onDidDismiss: () => dismissed,
     });
   }
 
@@ -108,6 +115,7 @@ export class FakeAlertController {
     const button = this.buttons().find((candidate) => candidate.text === text);
     if (!button) throw new Error(`No button "${text}" in the latest dialogue`);
     button.handler?.();
+    this.dismissals.at(-1)?.({ role: button.role });
   }
 
   private buttons(): AlertButtonLike[] {

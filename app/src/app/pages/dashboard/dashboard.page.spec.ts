@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { UserRecord } from '../../services/records';
 import { pa } from '../../testing/translations';
@@ -94,6 +94,25 @@ describe('DashboardPage', () => {
     page.ionViewWillEnter();
     bed.http.expectOne(`${API}/user`).flush(JSON.stringify([RAVI]));
     expect(page.welcomeName()).toBe('ravi KUMAR');
+  });
+
+  it('offline, a second start greets with the name of the record stored on the phone', async () => {
+    await bed.store.set('user', [RAVI]);
+    bed.network.setOnline(false);
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.welcomeName()).toBe('ravi KUMAR'));
+    await fixture.whenStable();
+    expect(text('.welcome-name')).toBe('ravi KUMAR');
+    expect(bed.toasts.messages).toEqual(['Please check your internet connection.']);
+  });
+
+  it('a fetched name wins over the stored one, whichever comes first', async () => {
+    await bed.store.set('user', [RAVI]);
+    page.ionViewWillEnter();
+    bed.http.expectOne(`${API}/user`).flush(JSON.stringify([{ ...RAVI, name: 'ravi singh' }]));
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.welcomeName()).toBe('ravi singh');
   });
 
   it('a record without a language keeps the stored and active language', () => {

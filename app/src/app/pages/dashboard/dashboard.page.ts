@@ -48,8 +48,10 @@ export class DashboardPage implements OnInit {
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly versionCheck = inject(VersionCheckService);
 
-  /** The name of the latest user record fetched by this screen; empty until the first one. */
+  /** The name of the latest user record fetched by this screen, or of the stored one until then. */
   readonly welcomeName = signal('');
+  /** Set once a fetch has given the name: the stored record no longer stands in for it. */
+  private fetchedName = false;
 
   /** Once per new dashboard: the side menu on, and the app-version check, which may replace it. */
   ngOnInit(): void {
@@ -57,8 +59,13 @@ export class DashboardPage implements OnInit {
     this.versionCheck.run().catch((error: unknown) => console.warn('Version check not run', error));
   }
 
-  /** Each display fetches the user record again and applies its name and language. */
+  /**
+   * Each display fetches the user record again and applies its name and language. Until a
+   * fetch has given a name (and when none can, as on a start without network), the name of the
+   * record stored on the phone by the last fetch is shown.
+   */
   ionViewWillEnter(): void {
+    this.showStoredName();
     this.auth.user1().subscribe({
       next: (users) => this.apply(users?.[0]),
       error: () => undefined, // the error toast has been shown; name and language stay
@@ -73,8 +80,20 @@ export class DashboardPage implements OnInit {
     openAsRoot(this.nav, '/hireout');
   }
 
+  private showStoredName(): void {
+    if (this.welcomeName() !== '' || this.fetchedName) return;
+    this.store
+      .get<UserRecord[]>('user')
+      .then((users) => {
+        const name = Array.isArray(users) ? users[0]?.name : undefined;
+        if (!this.fetchedName && typeof name === 'string') this.welcomeName.set(name);
+      })
+      .catch(() => undefined); // nothing stored: the greeting waits for the fetch
+  }
+
   private apply(user: UserRecord | undefined): void {
     if (!user) return;
+    this.fetchedName = true;
     this.welcomeName.set(user.name ?? '');
     const code = user.language;
     if (typeof code !== 'string' || code === '') return;

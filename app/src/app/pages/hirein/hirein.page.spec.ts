@@ -615,6 +615,50 @@ describe('HireinPage', () => {
       expect(bed.nav.roots).toEqual(['/mybooking']);
     });
 
+    it('a double tap asks once, a double Okay sends once, and no tap counts until the reply; a repeat after a lost reply keeps the key', async () => {
+      await ticked([A, ROTAVATOR]);
+      const button = () => element().querySelectorAll('.book-button')[0] as HTMLElement & { disabled?: boolean };
+      button().click();
+      button().click();
+      await settle();
+      expect(bed.alerts.shown).toHaveLength(1);
+      bed.alerts.press('Okay');
+      bed.alerts.press('Okay');
+      const first = bed.http.expectOne(BOOK_URL);
+      await fixture.whenStable();
+      expect(button().disabled).toBe(true);
+      button().click();
+      await settle();
+      expect(bed.alerts.shown).toHaveLength(1);
+
+      first.error(new ProgressEvent('error'));
+      await settle();
+      await fixture.whenStable();
+      expect(bed.toasts.messages).toEqual([en['internet_conn']]);
+      expect(button().disabled).toBe(false);
+      expect(bed.nav.roots).toEqual([]);
+      button().click();
+      await settle();
+      bed.alerts.press('Okay');
+      const again = bed.http.expectOne(BOOK_URL);
+      expect(again.request.headers.get('Idempotency-Key')).toBe(first.request.headers.get('Idempotency-Key'));
+      again.flush('{"message":"Booked","bookingid":4}');
+      await settle();
+      expect(bed.nav.roots).toEqual(['/mybooking']);
+    });
+
+    it('Cancel ends the hold: the next tap asks again', async () => {
+      await ticked([A, ROTAVATOR]);
+      page.bookMachine(HARJIT);
+      await settle();
+      bed.alerts.press('Cancel');
+      await settle();
+      page.bookMachine(HARJIT);
+      await settle();
+      expect(bed.alerts.shown).toHaveLength(2);
+      bed.http.expectNone(BOOK_URL);
+    });
+
     it('a failed request keeps the results and the selection, and may be sent again', async () => {
       await ticked([A, ROTAVATOR]);
       page.bookMachine(HARJIT);

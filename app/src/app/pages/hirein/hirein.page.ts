@@ -26,7 +26,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, checkmarkDoneOutline, search } from 'ionicons/icons';
-import { Observable, finalize, map } from 'rxjs';
+import { EMPTY, Observable, finalize, map, tap } from 'rxjs';
 
 import { DeviceService } from '../../platform/device.service';
 import { DiallerService } from '../../platform/dialler.service';
@@ -50,6 +50,7 @@ import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { MachineryCatalogue, optionValue } from '../shared/machinery-catalogue';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { OneTap } from '../shared/one-tap';
 import { openAsRoot } from '../shared/open-as-root';
 import { PositionFix } from '../shared/position-fix';
 import { activateStoredLanguage } from '../shared/store-language';
@@ -143,6 +144,8 @@ export class HireinPage implements OnInit {
   readonly createdAt = pickerValue(new Date());
   readonly earliestFromDate = heldDate(this.createdAt);
 
+  /** A booking request, from the tap through its confirmation to its reply: one at a time. */
+  readonly oneTap = new OneTap();
   readonly form = new FormGroup({
     mtype: this.catalogue.mtype,
     mname: this.catalogue.mname,
@@ -304,16 +307,18 @@ export class HireinPage implements OnInit {
 
   /** "Book the Machine" under `owner`: refused without a ticked machine of this owner, else confirmed first. */
   bookMachine(owner: OwnerHit): void {
-    const ownMachineTicked = this.checkedList.some((entry) => sameId(entry.mobile, owner.mobile));
-    if (!ownMachineTicked) {
-      this.alert.presentToast(this.translate.instant('select_machine'));
-      return;
-    }
-    void this.presentAlertConfirm(owner);
+    this.oneTap.run(() => {
+      const ownMachineTicked = this.checkedList.some((entry) => sameId(entry.mobile, owner.mobile));
+      if (!ownMachineTicked) {
+        this.alert.presentToast(this.translate.instant('select_machine'));
+        return undefined;
+      }
+      return this.presentAlertConfirm(owner);
+    });
   }
 
   /** "Okay" sends the request for `owner` with the whole selection; "Cancel" does nothing. */
-  presentAlertConfirm(owner: OwnerHit): Promise<void> {
+  presentAlertConfirm(owner: OwnerHit): Observable<unknown> {
     return this.confirmation.confirm('Orvane', 'header', () => this.sendBooking(owner));
   }
 
@@ -364,17 +369,17 @@ export class HireinPage implements OnInit {
       });
   }
 
-  private sendBooking(owner: OwnerHit): void {
+  /** A failure has shown its toast; results and selection stay, to be sent again. */
+  private sendBooking(owner: OwnerHit): Observable<unknown> {
     const held = this.held;
-    if (!held) return;
-    this.auth
+    if (!held) return EMPTY;
+    return this.auth
       .bookMachine(owner.mobile, owner.name, owner.address, held.fromdate, held.todate, held.landarea, this.checkedList)
-      .subscribe({
-        next: (reply) => {
+      .pipe(
+        tap((reply) => {
           this.alert.presentToast(jsonText(reply));
           openAsRoot(this.nav, '/mybooking');
-        },
-        error: () => undefined, // the error toast has been shown; results and selection stay
-      });
+        }),
+      );
   }
 }

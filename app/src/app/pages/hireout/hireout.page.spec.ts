@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeDeviceService } from '../../platform/testing/fakes';
 import { MachineListing } from '../../services/records';
 import { en, pa } from '../../testing/translations';
-import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/test-bed';
+import { API, PageTestBed, REQUEST_TIMEOUT_MS, TOKEN, configurePageTest, settle } from '../../testing/test-bed';
 import { HireoutPage } from './hireout.page';
 
 const LIST = `${API}/fetchmachinedetailnew`;
@@ -137,6 +137,19 @@ describe('HireoutPage', () => {
       expect(blocks().map((rows) => rows[1][1])).toEqual(['7 feet']);
     });
 
+    it('a reply that never comes is given up at the deadline: the indicator goes and the network text shows', async () => {
+      vi.useFakeTimers();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      const held = bed.http.expectOne(LIST);
+      expect(bed.loadings.visible).toBe(1);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(held.cancelled).toBe(true);
+      expect(bed.loadings.visible).toBe(0);
+      expect(bed.toasts.messages).toEqual([en['internet_conn']]);
+      vi.useRealTimers();
+    });
+
     it('a failed reload keeps the previous list, and the next display asks again', async () => {
       await shownWith([ROTAVATOR]);
       page.ionViewWillEnter();
@@ -163,6 +176,20 @@ describe('HireoutPage', () => {
       expect(page.machines()).toEqual([ROTAVATOR]);
       expect(bed.loadings.messages).toEqual(['Please wait...', 'Please wait...', 'Please wait...']);
       expect(bed.loadings.visible).toBe(0);
+    });
+
+    it('a double tap deletes once; after the reply a tap deletes again', async () => {
+      await shownWith([ROTAVATOR, HARROW]);
+      const buttons = () => element().querySelectorAll<HTMLElement>('.delete-button');
+      buttons()[1].click();
+      buttons()[0].click();
+      bed.http.expectOne(`${API}/deleteMachDetailnew/9`).flush(JSON.stringify('Machine deleted.'));
+      bed.http.expectNone(`${API}/deleteMachDetailnew/5`);
+      bed.http.expectOne(LIST).flush(JSON.stringify([ROTAVATOR]));
+      await settle();
+      page.deleteMachDetail(5);
+      bed.http.expectOne(`${API}/deleteMachDetailnew/5`).flush(JSON.stringify('Machine deleted.'));
+      bed.http.expectOne(LIST).flush('[]');
     });
 
     it('a failed deletion shows the server error and keeps the list, without reloading', async () => {

@@ -15,7 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, createOutline, trashOutline } from 'ionicons/icons';
-import { finalize } from 'rxjs';
+import { finalize, tap } from 'rxjs';
 
 import { DeviceService } from '../../platform/device.service';
 import { AlertService } from '../../services/alert.service';
@@ -25,6 +25,7 @@ import { takeBackButton } from '../shared/back-button';
 import { replyText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { OneTap } from '../shared/one-tap';
 import { openAsRoot, openOnTop } from '../shared/open-as-root';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
@@ -59,6 +60,8 @@ export class HireoutPage implements OnInit {
 
   /** The listings of the latest reply, in the server's order; none until the first reply. */
   readonly machines = signal<MachineListing[]>([]);
+  /** A deletion: one at a time, until its request has ended. */
+  readonly oneTap = new OneTap();
   private backButton: { unsubscribe(): void } | undefined;
 
   constructor() {
@@ -96,17 +99,16 @@ export class HireoutPage implements OnInit {
 
   /** Deletes at once, without asking; shows the server's reply and loads the list again. */
   deleteMachDetail(id: Identifier): void {
-    const hideLoading = this.presentLoading();
-    this.auth
-      .deleteMachDetail(id)
-      .pipe(finalize(hideLoading))
-      .subscribe({
-        next: (reply) => {
+    this.oneTap.run(() => {
+      const hideLoading = this.presentLoading();
+      return this.auth.deleteMachDetail(id).pipe(
+        finalize(hideLoading),
+        tap((reply) => {
           this.alert.presentToast(replyText(reply));
           this.fetchmachdetail();
-        },
-        error: () => undefined, // the error toast has been shown; the list stays as it was
-      });
+        }),
+      );
+    });
   }
 
   hireout(): void {

@@ -228,6 +228,27 @@ describe('HireoutdetailsPage', () => {
       expect(page.form.getRawValue()).toEqual(FILLED);
     });
 
+    it('two submits 1 ms apart save once; a repeat after a lost reply carries the same key, and is taken again', async () => {
+      await created();
+      page.form.setValue({ ...FILLED, mname: '12' });
+      element().querySelector('form')?.requestSubmit();
+      element().querySelector('form')?.requestSubmit();
+      bed.http.expectOne(`${API}/user`).flush(JSON.stringify([OWNER]));
+      const first = bed.http.expectOne(`${API}/savemachinedatanew`);
+      page.hdsubmit();
+      bed.http.expectNone(`${API}/user`);
+      first.error(new ProgressEvent('error'));
+      expect(bed.toasts.messages).toEqual([en['internet_conn']]);
+      expect(bed.nav.roots).toEqual([]);
+
+      page.hdsubmit();
+      bed.http.expectOne(`${API}/user`).flush(JSON.stringify([OWNER]));
+      const again = bed.http.expectOne(`${API}/savemachinedatanew`);
+      expect(again.request.headers.get('Idempotency-Key')).toBe(first.request.headers.get('Idempotency-Key'));
+      again.flush(JSON.stringify('Machine details saved.'));
+      expect(bed.nav.roots).toEqual(['/hireout']);
+    });
+
     it('offline the user request is refused with its notice and nothing is saved', async () => {
       await created();
       bed.network.setOnline(false);
@@ -243,7 +264,7 @@ describe('HireoutdetailsPage', () => {
       bed.http.expectOne(CATALOGUE).flush('', { status: 500, statusText: 'Server Error' });
       page.form.setValue({ ...FILLED, mname: null });
       page.hdsubmit();
-      expect(bed.toasts.messages).toEqual(['', en['sel_mach']]);
+      expect(bed.toasts.messages).toEqual([en['request_failed'], en['sel_mach']]);
       expect(page.catalogue.items()).toEqual([]);
     });
   });

@@ -14,6 +14,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Observable, tap } from 'rxjs';
 
 import { DeviceService } from '../../platform/device.service';
 import { StoreService } from '../../platform/store.service';
@@ -33,6 +34,7 @@ import {
 import { MachineryCatalogue, optionValue } from '../shared/machinery-catalogue';
 import { MachineFieldsComponent } from '../shared/machine-fields.component';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { OneTap } from '../shared/one-tap';
 import { openAsRoot } from '../shared/open-as-root';
 import { activateStoredLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
@@ -75,6 +77,8 @@ export class HireoutdetailsPage implements OnInit {
   readonly catalogue = new MachineryCatalogue();
   readonly optionValue = optionValue;
   readonly form = new FormGroup({ mname: this.catalogue.mname, ...machineFields() });
+  /** The submit: once, until its requests have ended. */
+  readonly oneTap = new OneTap();
   private backButton: { unsubscribe(): void } | undefined;
 
   ngOnInit(): void {
@@ -98,20 +102,21 @@ export class HireoutdetailsPage implements OnInit {
    * save. The values checked are the values sent, as typed.
    */
   hdsubmit(): void {
-    if (this.form.invalid) return;
-    const services = { alert: this.alert, translate: this.translate, auth: this.auth };
-    const checks = [MACHINE_CHOSEN_CHECK, ...MACHINE_CHECKS];
-    sendWhenChecked(this.form.getRawValue(), checks, services, (user, values) => this.save(user, values));
+    this.oneTap.run(() => {
+      if (this.form.invalid) return undefined;
+      const services = { alert: this.alert, translate: this.translate, auth: this.auth };
+      const checks = [MACHINE_CHOSEN_CHECK, ...MACHINE_CHECKS];
+      return sendWhenChecked(this.form.getRawValue(), checks, services, (user, values) => this.save(user, values));
+    });
   }
 
-  private save(user: UserRecord | undefined, values: MachineValues): void {
-    if (!user) return;
-    this.auth.hireout(user, { ...values, mname: values.mname ?? undefined }).subscribe({
-      next: (reply) => {
+  private save(user: UserRecord | undefined, values: MachineValues): Observable<unknown> | undefined {
+    if (!user) return undefined;
+    return this.auth.hireout(user, { ...values, mname: values.mname ?? undefined }).pipe(
+      tap((reply) => {
         this.alert.presentToast(replyText(reply));
         openAsRoot(this.nav, '/hireout');
-      },
-      error: () => undefined, // the error toast has been shown; the form keeps its values
-    });
+      }),
+    );
   }
 }

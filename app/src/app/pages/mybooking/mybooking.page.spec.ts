@@ -248,6 +248,23 @@ describe('MybookingPage', () => {
       expect(texts('.switch-button .count')).toEqual(['1', '1', '2']);
     });
 
+    it('a double tap cancels once; the buttons take no tap until the reply', async () => {
+      await pendingShown();
+      const buttons = () => element().querySelectorAll<HTMLElement>('.cancel-button');
+      buttons()[1].click();
+      buttons()[1].click();
+      buttons()[0].click();
+      const request = bed.http.expectOne(`${API}/cancelBookingnew/82`);
+      bed.http.expectNone(`${API}/cancelBookingnew/81`);
+      expect(bed.loadings.messages).toEqual(['Please wait...']);
+      request.flush(JSON.stringify({ message: 'Booking 82 has been cancelled.', bookingid: 82, status: 'cancelled' }));
+      answer('pending', reply([booking(81)]));
+      await render();
+      buttons()[0].click();
+      bed.http.expectOne(`${API}/cancelBookingnew/81`).flush(JSON.stringify('cancelled'));
+      answer('pending', reply([]));
+    });
+
     it('a failed cancellation closes the indicator and leaves the lists as they are', async () => {
       await pendingShown();
       page.cancelbook(81);

@@ -20,6 +20,7 @@ import { BookingSectionComponent } from '../shared/booking-section.component';
 import { BookingSwitchComponent, SwitchButton } from '../shared/booking-switch.component';
 import { showLoading } from '../shared/loading';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { OneTap } from '../shared/one-tap';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
 type Section = 'approved' | 'pending' | 'rejected';
@@ -73,6 +74,8 @@ export class MybookingPage implements OnInit {
   readonly lists = new BookingLists<Section>(['approved', 'pending', 'rejected']);
   readonly switchButtons = computed(() => SWITCH.map((button) => ({ ...button, count: this.lists.count(button.section) })));
   protected readonly sections = SECTIONS;
+  /** A cancellation: one at a time, until its request has ended. */
+  readonly oneTap = new OneTap();
 
   /** All three lists are asked for at once; the rejected section, asked for last, stays shown. */
   ngOnInit(): void {
@@ -103,8 +106,10 @@ export class MybookingPage implements OnInit {
 
   /** Cancels at once, without asking; shows the server's reply and fetches the pending list again. */
   cancelbook(id: Identifier): void {
-    const hideLoading = this.presentLoading();
-    afterBookingAction(this.auth.cancelBooking(id), hideLoading, this.alert, () => this.pending());
+    this.oneTap.run(() => {
+      const hideLoading = this.presentLoading();
+      return afterBookingAction(this.auth.cancelBooking(id), hideLoading, this.alert, () => this.pending());
+    });
   }
 
   call(mobile: string): void {

@@ -253,6 +253,31 @@ describe('ReceviedbookingPage', () => {
       expect(bed.toasts.messages).toEqual(['"Done"']);
     });
 
+    it.each(ACTIONS)('$name: a double tap (and a double Okay) sends once; no order button counts until the reply', async (action) => {
+      await shownFor(action.section);
+      tapOnSecond(action.button);
+      tapOnSecond(action.button);
+      await settle();
+      if (action.asks) {
+        expect(bed.alerts.shown).toHaveLength(1);
+        bed.alerts.press('Okay');
+        bed.alerts.press('Okay');
+      }
+      const request = bed.http.expectOne(API + action.path);
+      for (const other of ['.accept-button', '.reject-button', '.close-button']) {
+        element().querySelectorAll<HTMLElement>(other).forEach((button) => button.click());
+      }
+      await settle();
+      bed.http.expectNone((sent) => /Booking(new)?\//.test(sent.url));
+      expect(bed.loadings.presented).toBe(1);
+      request.flush(JSON.stringify({ message: 'Booking 22 done.', bookingid: 22 }));
+      answer('pending', reply([order(21), order(22)]));
+      await render();
+      tapOnSecond('.reject-button');
+      bed.http.expectOne(`${API}/rejectBookingnew/22`).flush(JSON.stringify({ message: 'Booking 22 done.', bookingid: 22 }));
+      answer('pending', reply([]));
+    });
+
     it.each(ACTIONS)('$name: a failure closes the indicator, fetches nothing and leaves the lists as they are', async (action) => {
       await shownFor(action.section);
       tapOnSecond(action.button);

@@ -22,6 +22,7 @@ import { BookingSwitchComponent, SwitchButton } from '../shared/booking-switch.c
 import { ConfirmationService } from '../shared/confirmation.service';
 import { showLoading } from '../shared/loading';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { OneTap } from '../shared/one-tap';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
 type Section = 'pending' | 'approved' | 'rejected' | 'closed';
@@ -81,6 +82,8 @@ export class ReceviedbookingPage implements OnInit {
   readonly lists = new BookingLists<Section>(['pending', 'approved', 'rejected', 'closed']);
   readonly switchButtons = computed(() => SWITCH.map((button) => ({ ...button, count: this.lists.count(button.section) })));
   protected readonly sections = SECTIONS;
+  /** Accept, reject and close: one at a time, each until its request has ended. */
+  readonly oneTap = new OneTap();
 
   /** All four lists are asked for at once; the received section, asked for last, stays shown. */
   ngOnInit(): void {
@@ -117,17 +120,15 @@ export class ReceviedbookingPage implements OnInit {
 
   /** An acceptance cannot be undone in the app, so the owner confirms it after the warning first. */
   acceptbook(id: Identifier): void {
-    this.confirmation
-      .confirm('Orvane', 'header1', () => this.act(this.auth.acceptbook(id)))
-      .catch((error: unknown) => console.warn('Confirmation not shown', error));
+    this.oneTap.run(() => this.confirmation.confirm('Orvane', 'header1', () => this.act(this.auth.acceptbook(id))));
   }
 
   rejectBooking(id: Identifier): void {
-    this.act(this.auth.rejectBooking(id));
+    this.oneTap.run(() => this.act(this.auth.rejectBooking(id)));
   }
 
   closeBooking(id: Identifier): void {
-    this.act(this.auth.closedBooking(id));
+    this.oneTap.run(() => this.act(this.auth.closedBooking(id)));
   }
 
   call(mobile: string): void {
@@ -140,8 +141,8 @@ export class ReceviedbookingPage implements OnInit {
   }
 
   /** Every order action ends on the received section, fetched again. */
-  private act(request: Observable<unknown>): void {
+  private act(request: Observable<unknown>): Observable<unknown> {
     const hideLoading = this.presentLoading();
-    afterBookingAction(request, hideLoading, this.alert, () => this.pending());
+    return afterBookingAction(request, hideLoading, this.alert, () => this.pending());
   }
 }

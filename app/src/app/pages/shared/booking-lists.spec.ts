@@ -144,7 +144,7 @@ describe('afterBookingAction', () => {
     { name: 'a number', reply: 1, toast: '1' },
   ])('a reply that is $name: the indicator goes, the reply shows as JSON text, then the refresh', ({ reply, toast }) => {
     const request = new Subject<unknown>();
-    afterBookingAction(request, hide, alert, refresh);
+    afterBookingAction(request, hide, alert, refresh).subscribe();
     expect(log).toEqual([]);
     request.next(reply);
     request.complete();
@@ -156,7 +156,7 @@ describe('afterBookingAction', () => {
     { name: 'a failure', request: throwError(() => 'An error was thrown') },
     { name: 'a request never sent (no token)', request: EMPTY },
   ])('$name only removes the indicator', ({ request }) => {
-    afterBookingAction(request, hide, alert, refresh);
+    afterBookingAction(request, hide, alert, refresh).subscribe({ error: () => undefined });
     expect(log).toEqual(['hide']);
     expect(toasts.messages).toEqual([]);
   });

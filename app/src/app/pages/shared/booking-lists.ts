@@ -1,5 +1,5 @@
 import { Signal, WritableSignal, computed, signal } from '@angular/core';
-import { Observable, finalize } from 'rxjs';
+import { Observable, finalize, tap } from 'rxjs';
 
 import { AlertService } from '../../services/alert.service';
 import { BookedMachine, BookingListReply, BookingRecord, bookingsOf } from '../../services/records';
@@ -80,28 +80,28 @@ function machineMapOf(reply: BookingListReply | null | undefined): Record<string
 }
 
 /**
- * The end of a booking action: once `request` has its reply, the indicator goes, the reply is
- * shown whole as compact JSON text, and `refresh` runs. A failure (its toast shown by the API
- * client) only removes the indicator.
+ * A booking action as work for the screen's `OneTap`: once `request` has its reply, the
+ * indicator goes, the reply is shown whole as compact JSON text, and `refresh` runs. A failure
+ * (its toast shown by the API client) only removes the indicator.
  */
 export function afterBookingAction(
   request: Observable<unknown>,
   hideLoading: () => void,
   alert: AlertService,
   refresh: () => void,
-): void {
+): Observable<unknown> {
   // The indicator goes before the toast; `finalize` covers failures and a request never sent.
   let hidden = false;
   const hide = () => {
     if (!hidden) hideLoading();
     hidden = true;
   };
-  request.pipe(finalize(hide)).subscribe({
-    next: (reply) => {
+  return request.pipe(
+    finalize(hide),
+    tap((reply) => {
       hide();
       alert.presentToast(jsonText(reply));
       refresh();
-    },
-    error: () => undefined, // the error toast has been shown; the lists stay as they are
-  });
+    }),
+  );
 }

@@ -2,6 +2,7 @@
 // with their own constraints, the checks both make on submit, and the submit around them.
 import { FormControl, Validators } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
+import { EMPTY, Observable, switchMap } from 'rxjs';
 
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
@@ -70,23 +71,21 @@ export interface MachineSubmitServices {
 
 /**
  * The submit of both screens once the web view let the form through: the first of `checks`
- * that fails shows its text as a toast and nothing is sent; when all pass, a fresh user record
- * is fetched and handed to `send` with the values as typed. A failed user request has shown
- * its toast and leaves the form as it is.
+ * that fails shows its text as a toast and nothing is sent (no work is returned); when all
+ * pass, the work is a fresh user record fetched and handed to `send` with the values as typed,
+ * then the request `send` returns. A failed user request has shown its toast and leaves the
+ * form as it is.
  */
 export function sendWhenChecked<V extends MachineValues>(
   values: V,
   checks: readonly MachineCheck[],
   services: MachineSubmitServices,
-  send: (user: UserRecord | undefined, values: V) => void,
-): void {
+  send: (user: UserRecord | undefined, values: V) => Observable<unknown> | undefined,
+): Observable<unknown> | undefined {
   const failed = firstFailedMachineCheck(values, checks);
   if (failed) {
     services.alert.presentToast(services.translate.instant(failed));
-    return;
+    return undefined;
   }
-  services.auth.user().subscribe({
-    next: (users) => send(users?.[0], values),
-    error: () => undefined,
-  });
+  return services.auth.user().pipe(switchMap((users) => send(users?.[0], values) ?? EMPTY));
 }

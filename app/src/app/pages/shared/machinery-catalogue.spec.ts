@@ -1,11 +1,13 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AuthService } from '../../services/auth.service';
 import { MachineryItem, MachineryType } from '../../services/records';
 import { API, TOKEN, serviceTestProviders } from '../../testing/test-bed';
 import { FakeToastController } from '../../testing/toasts';
+import { en } from '../../testing/translations';
 import { MachineryCatalogue, optionValue } from './machinery-catalogue';
 
 const TYPES: MachineryType[] = [
@@ -26,6 +28,7 @@ describe('MachineryCatalogue', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: serviceTestProviders() });
+    TestBed.inject(TranslateService).use('en');
     TestBed.inject(AuthService).token = TOKEN;
     http = TestBed.inject(HttpTestingController);
     toasts = TestBed.inject(FakeToastController);
@@ -66,12 +69,12 @@ describe('MachineryCatalogue', () => {
     expect(state()).toEqual({ types: [], mtype: null, items, mname: null });
   });
 
-  it('a failed first load leaves the options empty after the error toast', () => {
+  it('a failed first load leaves the options empty after the error toast, shown once for both', () => {
     catalogue.loadTypes();
     catalogue.loadAllItems();
     http.expectOne(`${API}/fetchFMechMasterTypedatanew`).flush('', FAILED);
     http.expectOne(`${API}/fetchFMechMasterAlldatanew`).flush('', FAILED);
-    expect(toasts.messages).toEqual(['', '']);
+    expect(toasts.messages).toEqual([en['request_failed']]);
     expect(state()).toEqual({ types: [], mtype: null, items: [], mname: null });
   });
 

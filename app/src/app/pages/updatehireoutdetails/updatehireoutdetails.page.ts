@@ -14,7 +14,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { finalize } from 'rxjs';
+import { Observable, finalize, tap } from 'rxjs';
 
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
@@ -29,6 +29,7 @@ import {
 } from '../shared/machine-form';
 import { MachineFieldsComponent } from '../shared/machine-fields.component';
 import { NavRowComponent } from '../shared/nav-row.component';
+import { OneTap } from '../shared/one-tap';
 import { openAsRoot } from '../shared/open-as-root';
 import { TitleBarComponent } from '../shared/title-bar.component';
 
@@ -68,6 +69,8 @@ export class UpdatehireoutdetailsPage implements OnInit {
   /** The listing's machinery name, shown read-only; it is not sent. */
   readonly machineName = signal('');
   readonly form = new FormGroup(machineFields());
+  /** The submit: once, until its requests have ended. */
+  readonly oneTap = new OneTap();
 
   ngOnInit(): void {
     this.id = this.route.snapshot.paramMap.get('id') ?? '';
@@ -95,9 +98,11 @@ export class UpdatehireoutdetailsPage implements OnInit {
    * a required field is empty: the checks in their order, a fresh user record, then the update.
    */
   updatemachinedata(): void {
-    if (this.form.invalid) return;
-    const services = { alert: this.alert, translate: this.translate, auth: this.auth };
-    sendWhenChecked(this.form.getRawValue(), MACHINE_CHECKS, services, (user, values) => this.update(user, values));
+    this.oneTap.run(() => {
+      if (this.form.invalid) return undefined;
+      const services = { alert: this.alert, translate: this.translate, auth: this.auth };
+      return sendWhenChecked(this.form.getRawValue(), MACHINE_CHECKS, services, (user, values) => this.update(user, values));
+    });
   }
 
   /** Shows the "Please wait..." indicator; returns the function that removes it. */
@@ -105,19 +110,16 @@ export class UpdatehireoutdetailsPage implements OnInit {
     return showLoading(this.loadings);
   }
 
-  private update(user: UserRecord | undefined, values: MachineFieldValues): void {
-    if (!user) return;
+  private update(user: UserRecord | undefined, values: MachineFieldValues): Observable<unknown> | undefined {
+    if (!user) return undefined;
     const hideLoading = this.presentLoading();
-    this.auth
-      .updatemachinedata(user, values, this.id)
-      .pipe(finalize(hideLoading))
-      .subscribe({
-        next: (reply) => {
-          this.alert.presentToast(replyText(reply));
-          openAsRoot(this.nav, '/hireout');
-        },
-        error: () => undefined, // the error toast has been shown; the form keeps its values
-      });
+    return this.auth.updatemachinedata(user, values, this.id).pipe(
+      finalize(hideLoading),
+      tap((reply) => {
+        this.alert.presentToast(replyText(reply));
+        openAsRoot(this.nav, '/hireout');
+      }),
+    );
   }
 
   /** Fills the fields from the listing as received; no listing leaves them as they are. */

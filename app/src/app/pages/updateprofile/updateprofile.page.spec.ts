@@ -76,7 +76,7 @@ describe('UpdateprofilePage', () => {
       create();
       bed.http.expectOne(`${API}/fetchDistrictsl`).flush('', { status: 500, statusText: 'Server Error' });
       bed.http.expectNone(`${API}/user`);
-      expect(bed.toasts.messages).toEqual(['']);
+      expect(bed.toasts.messages).toEqual([en['request_failed']]);
       expect(page.form.controls.name.value).toBe('');
     });
 

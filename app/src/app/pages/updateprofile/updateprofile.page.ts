@@ -16,7 +16,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { finalize } from 'rxjs';
+import { Observable, finalize, tap } from 'rxjs';
 
 import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';
@@ -36,6 +36,7 @@ import {
 } from '../shared/account-forms';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
+import { OneTap } from '../shared/one-tap';
 import { NavRowComponent } from '../shared/nav-row.component';
 import { openAsRoot } from '../shared/open-as-root';
 import { PositionFix } from '../shared/position-fix';
@@ -85,6 +86,8 @@ export class UpdateprofilePage implements OnInit {
   /** The mobile number the profile had when it was loaded; the OTP request and the update name it. */
   prvmobile: string | undefined;
   readonly form = accountForm();
+  /** The code send and the update: one at a time, each until its request has ended. */
+  readonly oneTap = new OneTap();
 
   get latitude(): number {
     return this.fix.latitude;
@@ -122,63 +125,26 @@ export class UpdateprofilePage implements OnInit {
   }
 
   updatesendOtp(): void {
-    const { mobile } = this.form.getRawValue();
-    if (!isMobileLength(mobile)) {
-      this.alert.presentToast(WRONG_MOBILE);
-      return;
-    }
-    const hideLoading = showLoading(this.loadings);
-    this.auth
-      .UpdatersendOtp(mobile, this.prvmobile ?? '')
-      .pipe(finalize(hideLoading))
-      .subscribe({
-        next: (reply) => this.alert.presentToast(jsonText(reply)),
-        error: () => undefined, // the error toast has been shown
-      });
+    this.oneTap.run(() => {
+      const { mobile } = this.form.getRawValue();
+      if (!isMobileLength(mobile)) {
+        this.alert.presentToast(WRONG_MOBILE);
+        return undefined;
+      }
+      const hideLoading = showLoading(this.loadings);
+      return this.auth.UpdatersendOtp(mobile, this.prvmobile ?? '').pipe(
+        finalize(hideLoading),
+        tap((reply) => this.alert.presentToast(jsonText(reply))),
+      );
+    });
   }
 
   /**
    * Runs on submit: the form's own constraints, the location flow (the update waits for it and
    * stops without it), the checks, then the language switch and the update.
    */
-  async updateprofile(): Promise<void> {
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    if (!(await this.checkGPSPermission())) return;
-    void this.getLocationCoordinates();
-    if (this.fix.hasNoPosition()) this.alert.presentToast(this.translate.instant('give_loc'));
-    const failed = firstFailedCheck(this.form.getRawValue(), [NAME_CHECK, ...ACCOUNT_CHECKS]);
-    if (failed) {
-      this.alert.presentToast(this.translate.instant(failed));
-      return;
-    }
-    const { name, mobile, language, district, address, type, otp } = this.form.getRawValue();
-    const lang = language ?? '';
-    // The display switches now, before the server answers, and stays switched if it refuses.
-    this.applyLanguage(lang);
-    this.auth
-      .updateprofile(
-        name,
-        mobile,
-        lang,
-        district ?? undefined,
-        address,
-        this.longitude,
-        this.latitude,
-        type ?? undefined,
-        this.prvmobile ?? '',
-        otp,
-      )
-      .subscribe({
-        next: (reply) => {
-          this.alert.presentToast(jsonText(reply));
-          this.applyLanguage(lang);
-          openAsRoot(this.nav, '/');
-        },
-        error: () => undefined, // the error toast has been shown; the form stays as filled
-      });
+  updateprofile(): Promise<void> {
+    return this.oneTap.runAsync(() => this.checkedUpdate());
   }
 
   checkGPSPermission(): Promise<boolean> {
@@ -213,5 +179,45 @@ export class UpdateprofilePage implements OnInit {
   private applyLanguage(code: string): void {
     storeLanguage(this.store, code);
     this.translateConfig.activate(code);
+  }
+
+  /** The update once the location flow and the checks let it go; nothing when they stop it. */
+  private async checkedUpdate(): Promise<Observable<unknown> | undefined> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return undefined;
+    }
+    if (!(await this.checkGPSPermission())) return undefined;
+    void this.getLocationCoordinates();
+    if (this.fix.hasNoPosition()) this.alert.presentToast(this.translate.instant('give_loc'));
+    const failed = firstFailedCheck(this.form.getRawValue(), [NAME_CHECK, ...ACCOUNT_CHECKS]);
+    if (failed) {
+      this.alert.presentToast(this.translate.instant(failed));
+      return undefined;
+    }
+    const { name, mobile, language, district, address, type, otp } = this.form.getRawValue();
+    const lang = language ?? '';
+    // The display switches now, before the server answers, and stays switched if it refuses.
+    this.applyLanguage(lang);
+    return this.auth
+      .updateprofile(
+        name,
+        mobile,
+        lang,
+        district ?? undefined,
+        address,
+        this.longitude,
+        this.latitude,
+        type ?? undefined,
+        this.prvmobile ?? '',
+        otp,
+      )
+      .pipe(
+        tap((reply) => {
+          this.alert.presentToast(jsonText(reply));
+          this.applyLanguage(lang);
+          openAsRoot(this.nav, '/');
+        }),
+      );
   }
 }

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../../testing/test-bed';
+import { pa } from '../../../testing/translations';
 import { LoginPage, NOT_REGISTERED } from './login.page';
 
 const WRONG_MOBILE = 'Please enter correct mobile no.';
@@ -140,13 +141,13 @@ describe('LoginPage', () => {
     expect(bed.nav.roots).toEqual(['/register']);
   });
 
-  it('the fixed notices stay in English when Punjabi is active', () => {
+  it('the fixed notices stay in English when Punjabi is active; the failure text is Punjabi', () => {
     bed.translate.use('pa');
     fill('', '');
     page.sendOtp();
     fill('9876543210', '');
     page.sendOtp();
     bed.http.expectOne(`${API}/sendOtp`).flush('', { status: 500, statusText: 'Server Error' });
-    expect(bed.toasts.messages).toEqual([WRONG_MOBILE, '', NOT_REGISTERED]);
+    expect(bed.toasts.messages).toEqual([WRONG_MOBILE, pa['request_failed'], NOT_REGISTERED]);
   });
 });

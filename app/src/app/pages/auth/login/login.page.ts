@@ -14,12 +14,14 @@ import { IonText } from '@ionic/angular/ion-text';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
 import { MOBILE_LENGTH, OTP_LENGTH, WRONG_MOBILE, isMobileLength } from '../../shared/account-forms';
 import { jsonText } from '../../shared/json-text';
+import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';
 import { TitleBarComponent } from '../../shared/title-bar.component';
 
@@ -57,6 +59,8 @@ export class LoginPage implements OnInit {
 
   readonly mobileLength = MOBILE_LENGTH;
   readonly otpLength = OTP_LENGTH;
+  /** The code send and the login: one at a time, each until its request has ended. */
+  readonly oneTap = new OneTap();
   readonly form = new FormGroup({
     mobile: new FormControl('', {
       nonNullable: true,
@@ -76,32 +80,39 @@ export class LoginPage implements OnInit {
   }
 
   sendOtp(): void {
-    const { mobile } = this.form.getRawValue();
-    if (!isMobileLength(mobile)) {
-      this.alert.presentToast(WRONG_MOBILE);
-      return;
-    }
-    this.auth.sendOtp(mobile).subscribe({
-      next: (reply) => this.alert.presentToast(jsonText(reply)),
-      error: () => this.alert.presentToast(NOT_REGISTERED),
+    this.oneTap.run(() => {
+      const { mobile } = this.form.getRawValue();
+      if (!isMobileLength(mobile)) {
+        this.alert.presentToast(WRONG_MOBILE);
+        return undefined;
+      }
+      return this.auth.sendOtp(mobile).pipe(
+        tap({
+          next: (reply) => this.alert.presentToast(jsonText(reply)),
+          error: () => this.alert.presentToast(NOT_REGISTERED),
+        }),
+      );
     });
   }
 
   /** Runs on submit; a form whose own constraints fail is marked and not sent. */
   login(): void {
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    const { mobile, otp } = this.form.getRawValue();
-    if (!isMobileLength(mobile)) {
-      this.alert.presentToast(WRONG_MOBILE);
-      return;
-    }
-    this.auth.login(mobile, otp).subscribe({
-      next: () => this.shell.userdetail(),
-      complete: () => openAsRoot(this.nav, '/dashboard'),
-      error: () => undefined, // the error toast has been shown; the form keeps its text
+    this.oneTap.run(() => {
+      if (this.form.invalid) {
+        this.form.markAllAsTouched();
+        return undefined;
+      }
+      const { mobile, otp } = this.form.getRawValue();
+      if (!isMobileLength(mobile)) {
+        this.alert.presentToast(WRONG_MOBILE);
+        return undefined;
+      }
+      return this.auth.login(mobile, otp).pipe(
+        tap({
+          next: () => this.shell.userdetail(),
+          complete: () => openAsRoot(this.nav, '/dashboard'),
+        }),
+      );
     });
   }
 

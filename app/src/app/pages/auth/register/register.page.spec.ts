@@ -214,7 +214,7 @@ describe('RegisterPage', () => {
       page.languageChanged();
       bed.http.expectOne(`${API}/fetchDistricts/pa`).flush('', { status: 503, statusText: 'Unavailable' });
       expect(page.districts()).toEqual(DISTRICTS_EN);
-      expect(bed.toasts.messages).toEqual(['']);
+      expect(bed.toasts.messages).toEqual([pa['request_failed']]);
     });
   });
 
@@ -264,18 +264,22 @@ describe('RegisterPage', () => {
       expect(bed.loadings.visible).toBe(0);
     });
 
-    it('each tap has its own indicator, removed by its own reply', async () => {
+    it('a second tap while the code is on its way sends nothing; once it has its reply, a tap sends again', async () => {
       await created();
       fill();
       page.RegistersendOtp();
       page.RegistersendOtp();
-      const [first, second] = bed.http.match(`${API}/RegistersendOtp`);
+      const first = bed.http.expectOne(`${API}/RegistersendOtp`);
+      expect(page.oneTap.busy()).toBe(true);
       first.flush(JSON.stringify({ message: 'sent' }));
       await settle();
-      expect(bed.loadings.visible).toBe(1);
-      second.flush(JSON.stringify({ message: 'sent again' }));
-      await settle();
       expect(bed.loadings.visible).toBe(0);
+      expect(page.oneTap.busy()).toBe(false);
+      page.RegistersendOtp();
+      bed.http.expectOne(`${API}/RegistersendOtp`).flush(JSON.stringify({ message: 'sent again' }));
+      await settle();
+      expect(bed.loadings.presented).toBe(2);
+      expect(bed.toasts.messages).toEqual(['{"message":"sent"}', '{"message":"sent again"}']);
     });
   });
 
@@ -380,10 +384,14 @@ describe('RegisterPage', () => {
       page.register();
       await settle();
       bed.alerts.press('Okay');
-      const early = bed.http.expectOne(`${API}/register`).request.body;
-      expect([early.latitude, early.longitude]).toEqual([0, 0]);
+      const first = bed.http.expectOne(`${API}/register`);
+      expect([first.request.body.latitude, first.request.body.longitude]).toEqual([0, 0]);
+
+      first.flush(JSON.stringify({ error: 'Wrong one-time password.' }), { status: 400, statusText: 'Bad Request' });
 
       bed.positions.reads.pending[0].resolve({ latitude: 31.63, longitude: 74.87 });
+      await settle();
+      page.register();
       await settle();
       bed.alerts.press('Okay');
       const late = bed.http.expectOne(`${API}/register`).request.body;

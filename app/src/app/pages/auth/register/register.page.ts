@@ -17,7 +17,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { finalize } from 'rxjs';
+import { EMPTY, Observable, catchError, finalize, switchMap, tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
 import { StoreService } from '../../../platform/store.service';
@@ -38,6 +38,7 @@ import {
 import { ConfirmationService } from '../../shared/confirmation.service';
 import { jsonText } from '../../shared/json-text';
 import { showLoading } from '../../shared/loading';
+import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';
 import { PositionFix } from '../../shared/position-fix';
 import { storeLanguage } from '../../shared/store-language';
@@ -93,6 +94,8 @@ export class RegisterPage implements OnInit {
   /** The districts of the latest reply, named in the selected language. */
   readonly districts = signal<District[]>([]);
   readonly form = accountForm();
+  /** The code send and the registration: one at a time, each until its request has ended. */
+  readonly oneTap = new OneTap();
 
   get latitude(): number {
     return this.fix.latitude;
@@ -134,42 +137,43 @@ export class RegisterPage implements OnInit {
   }
 
   RegistersendOtp(): void {
-    void this.getLocationCoordinates();
-    void this.checkGPSPermission();
-    const { mobile } = this.form.getRawValue();
-    if (!isMobileLength(mobile)) {
-      this.alert.presentToast(WRONG_MOBILE);
-      return;
-    }
-    const hideLoading = showLoading(this.loadings);
-    this.auth
-      .RegistersendOtp(mobile)
-      .pipe(finalize(hideLoading))
-      .subscribe({
-        next: (reply) => this.alert.presentToast(jsonText(reply)),
-        error: () => undefined, // the error toast has been shown
-      });
+    this.oneTap.run(() => {
+      void this.getLocationCoordinates();
+      void this.checkGPSPermission();
+      const { mobile } = this.form.getRawValue();
+      if (!isMobileLength(mobile)) {
+        this.alert.presentToast(WRONG_MOBILE);
+        return undefined;
+      }
+      const hideLoading = showLoading(this.loadings);
+      return this.auth.RegistersendOtp(mobile).pipe(
+        finalize(hideLoading),
+        tap((reply) => this.alert.presentToast(jsonText(reply))),
+      );
+    });
   }
 
   /** Runs on submit: the form's own constraints first, then the checks, then the confirmation. */
   register(): void {
-    if (this.form.invalid) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    void this.checkGPSPermission();
-    void this.getLocationCoordinates();
-    if (this.fix.hasNoPosition()) this.alert.presentToast(NO_POSITION);
-    const failed = firstFailedCheck(this.form.getRawValue());
-    if (failed) {
-      this.alert.presentToast(this.translate.instant(failed));
-      return;
-    }
-    void this.presentAlertConfirm1();
+    this.oneTap.run(() => {
+      if (this.form.invalid) {
+        this.form.markAllAsTouched();
+        return undefined;
+      }
+      void this.checkGPSPermission();
+      void this.getLocationCoordinates();
+      if (this.fix.hasNoPosition()) this.alert.presentToast(NO_POSITION);
+      const failed = firstFailedCheck(this.form.getRawValue());
+      if (failed) {
+        this.alert.presentToast(this.translate.instant(failed));
+        return undefined;
+      }
+      return this.presentAlertConfirm1();
+    });
   }
 
   /** The reminder to register on the spot; "Okay" registers, then logs in. */
-  presentAlertConfirm1(): Promise<void> {
+  presentAlertConfirm1(): Observable<unknown> {
     return this.confirmation.confirm('Orvane', 'message1', () => this.registerAndLogIn());
   }
 
@@ -193,23 +197,27 @@ export class RegisterPage implements OnInit {
     return this.fix.getLocationCoordinates();
   }
 
-  private registerAndLogIn(): void {
+  private registerAndLogIn(): Observable<unknown> {
     const { name, mobile, language, otp, district, address, type } = this.form.getRawValue();
     const lang = language ?? '';
-    this.auth
+    return this.auth
       .register(name, mobile, lang, otp, district ?? '', this.longitude, this.latitude, address, type ?? '')
-      .subscribe({
-        next: () => {
-          storeLanguage(this.store, lang);
-          this.auth.login1(mobile, otp).subscribe({
-            complete: () => {
-              this.shell.userdetail();
-              openAsRoot(this.nav, '/dashboard');
-            },
-            error: (failure: unknown) => this.alert.presentToast(String(failure)),
-          });
-        },
-        error: () => undefined, // the error toast has been shown; the form stays as filled
-      });
+      .pipe(
+        tap(() => storeLanguage(this.store, lang)),
+        switchMap(() =>
+          this.auth.login1(mobile, otp).pipe(
+            tap({
+              complete: () => {
+                this.shell.userdetail();
+                openAsRoot(this.nav, '/dashboard');
+              },
+            }),
+            catchError((failure: unknown) => {
+              this.alert.presentToast(String(failure));
+              return EMPTY;
+            }),
+          ),
+        ),
+      );
   }
 }
