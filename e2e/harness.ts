@@ -20,6 +20,10 @@ export interface ContextOptions {
   longitude?: number;
   locale?: string;
   timezoneId?: string;
+  /** 'block' keeps the app's service worker out, so that a test's `page.route` sees every request. */
+  serviceWorkers?: 'allow' | 'block';
+  /** The screen size; a large phone's unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Harness {
@@ -128,8 +132,9 @@ export async function startHarness(serverEnv: Record<string, string> = {}): Prom
       locale: options.locale ?? 'en-US',
       geolocation: { latitude: options.latitude ?? 30.901, longitude: options.longitude ?? 75.8573 },
       permissions: ['geolocation'],
-      viewport: { width: 412, height: 915 },
+      viewport: options.viewport ?? { width: 412, height: 915 },
       timezoneId: options.timezoneId,
+      serviceWorkers: options.serviceWorkers,
     });
     return context;
   };

@@ -1,6 +1,6 @@
 // Steps that browser journeys share: the language files, a user registered over the API, the
-// one-time password's resend interval, the dates a booking is made for, and the Ionic controls
-// as a person uses them.
+// one-time password's resend interval, the dates a booking is made for, the Ionic controls
+// as a person uses them, and the service worker's cache of the app.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -111,4 +111,38 @@ export async function toastShown(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast .toast-message', { hasText: text }).first().waitFor({ state: 'visible' });
   const texts = await page.locator('ion-toast .toast-message').allInnerTexts();
   assert.ok(texts.map((message) => message.trim()).includes(text), `a toast reads "${text}" (shown: ${texts.join(' | ')})`);
+}
+
+/**
+ * Waits until the service worker controls the page, holds every file of the app's shell and has
+ * written down which version it serves (so that a restarted worker serves it too).
+ */
+export async function shellCached(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const control = await (await caches.open('ngsw:/:db:control')).keys();
+      const written = new Set(control.map((request) => new URL(request.url).pathname));
+      if (!['/manifests', '/assignments', '/latest'].every((entry) => written.has(entry))) return false;
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const shell: string[] = manifest.assetGroups.find((group: { name: string }) => group.name === 'shell').urls;
+      for (const name of await caches.keys()) {
+        if (!name.endsWith(':assets:shell:cache')) continue;
+        const stored = new Set((await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname));
+        if (shell.every((url) => stored.has(url))) return true;
+      }
+      return false;
+    },
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
+}
+
+/** Reloads until the worker answers the page itself, as it will at the next start. */
+export async function reloadFromWorker(page: Page): Promise<void> {
+  for (let attempt = 1; attempt <= 20; attempt += 1) {
+    const reply = await page.reload();
+    if (reply?.fromServiceWorker()) return;
+  }
+  assert.fail('the service worker never answered the page');
 }

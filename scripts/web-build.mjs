@@ -1,5 +1,5 @@
 // Builds the web app into app/www when the build is missing, older than its sources, or was made
-// for another API_URL. Shared by `npm start` and the browser journeys.
+// for another API_URL or REQUEST_TIMEOUT_MS. Shared by `npm start` and the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -33,8 +33,10 @@ export function ensureWebBuild(apiUrl) {
   const sources = ['src', 'scripts', 'angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) =>
     join(root, 'app', p),
   );
+  // The settings fixed into the build, as the stamp beside it records them.
+  const settings = JSON.stringify({ apiUrl, requestTimeoutMs: process.env.REQUEST_TIMEOUT_MS ?? '' });
   const builtFor = existsSync(stamp) ? readFileSync(stamp, 'utf8') : undefined;
-  if (builtFor === apiUrl && !isStale(index, sources)) return;
+  if (builtFor === settings && !isStale(index, sources)) return;
   console.log(`Building the web app (API_URL=${apiUrl})…`);
   // Served by our server: with the precompressed copies it sends.
   const result = spawnSync(npm, ['run', 'build', '-w', 'app', '--', '--precompress'], {
@@ -43,5 +45,5 @@ export function ensureWebBuild(apiUrl) {
     env: { ...process.env, API_URL: apiUrl },
   });
   if (result.status !== 0) throw new Error('The web app did not build.');
-  writeFileSync(stamp, apiUrl);
+  writeFileSync(stamp, settings);
 }

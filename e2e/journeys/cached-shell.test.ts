@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import { languageFile } from '../steps.ts';
+import { languageFile, reloadFromWorker, shellCached } from '../steps.ts';
 
 const en = languageFile('en');
 const DISCONNECTED = 'please check your internet connection.Network was disconnected';
@@ -17,40 +17,6 @@ before(async () => {
 after(async () => {
   await harness?.close();
 });
-
-/**
- * Waits until the service worker controls the page, holds every file of the app's shell and has
- * written down which version it serves (so that a restarted worker serves it too).
- */
-async function shellCached(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const control = await (await caches.open('ngsw:/:db:control')).keys();
-      const written = new Set(control.map((request) => new URL(request.url).pathname));
-      if (!['/manifests', '/assignments', '/latest'].every((entry) => written.has(entry))) return false;
-      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-      const shell: string[] = manifest.assetGroups.find((group: { name: string }) => group.name === 'shell').urls;
-      for (const name of await caches.keys()) {
-        if (!name.endsWith(':assets:shell:cache')) continue;
-        const stored = new Set((await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname));
-        if (shell.every((url) => stored.has(url))) return true;
-      }
-      return false;
-    },
-    undefined,
-    { polling: 250, timeout: 30_000 },
-  );
-}
-
-/** Reloads until the worker answers the page itself, as it will at the next start. */
-async function reloadFromWorker(page: Page): Promise<void> {
-  for (let attempt = 1; attempt <= 20; attempt += 1) {
-    const reply = await page.reload();
-    if (reply?.fromServiceWorker()) return;
-  }
-  assert.fail('the service worker never answered the page');
-}
 
 async function startScreenShown(page: Page): Promise<void> {
   await page.waitForURL(/\/register$/);

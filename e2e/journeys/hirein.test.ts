@@ -5,18 +5,10 @@
 // nothing, and a hirer who reads Punjabi sees the screen and the machine names in Gurmukhi.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import {
-  browserToday,
-  choose,
-  INDIA_TIME_ZONE,
-  languageFile,
-  lastDayOfMonth,
-  loggedInContext,
-  registerOverApi,
-  shown,
-} from '../steps.ts';
+import { chooseRadio, findMachinery, hireinScreen, openSearch, pickItem, pickToDate } from '../hirein-steps.ts';
+import { browserToday, choose, INDIA_TIME_ZONE, languageFile, loggedInContext, registerOverApi, shown } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -62,52 +54,7 @@ function hirerContext(token: unknown): Promise<BrowserContext> {
   return loggedInContext(harness, token, { ...hirerPosition, timezoneId: INDIA_TIME_ZONE });
 }
 
-const screen = (page: Page) => page.locator('app-hirein');
-
-/**
- * From the start, through the dashboard's "Hire In", to the search form with its lists loaded.
- * The button is tapped once the dashboard reads in the user's language (`texts`): the dashboard
- * takes it from the user record it fetches, and a screen opened before that reply shows the
- * language in force until then.
- */
-async function openSearch(page: Page, texts = en): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL(/\/dashboard$/);
-  await page.locator('app-dashboard .hirein-button', { hasText: texts['Hire In'] }).click();
-  await page.waitForURL(/\/hirein$/);
-  await screen(page).locator('.type-select ion-select-option').first().waitFor({ state: 'attached' });
-  await screen(page).locator('.district-select ion-select-option').first().waitFor({ state: 'attached' });
-}
-
-async function pickItem(page: Page, type: string, item: string): Promise<void> {
-  await choose(page, screen(page).locator('.type-select'), type);
-  await screen(page).locator('.item-select ion-select-option', { hasText: item }).waitFor({ state: 'attached' });
-  await choose(page, screen(page).locator('.item-select'), item);
-}
-
-async function chooseRadio(group: Locator, text: string): Promise<void> {
-  await group.locator('ion-radio', { hasText: text }).click();
-}
-
-/** Opens the to-date picker, taps the last day of the browser's month (never before today) and confirms. */
-async function pickToDate(page: Page): Promise<string> {
-  const { year, month, day, text } = await lastDayOfMonth(page);
-  await screen(page).locator('.to-date').click();
-  const picker = page.locator('ion-datetime.to-date-picker');
-  await picker.waitFor({ state: 'visible' });
-  await picker.locator(`button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
-  await picker.locator('#confirm-button').click();
-  await page.locator('ion-modal.date-modal').waitFor({ state: 'detached' }).catch(() => undefined);
-  await picker.waitFor({ state: 'hidden' });
-  return text;
-}
-
-/** Taps "Find Machinery" and waits for the search to end. */
-async function find(page: Page, block: '.district-block' | '.radius-block'): Promise<void> {
-  await screen(page).locator(`${block} ion-button.find-button`).click();
-  await screen(page).locator('.results-title').waitFor({ state: 'visible' });
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-}
+const screen = hireinScreen;
 
 /** Each owner block: its rows as label and value, then the heading bands of its machines. */
 async function blocks(page: Page): Promise<{ rows: string[][]; machines: string[] }[]> {
@@ -150,7 +97,7 @@ test('1. the hirer searches the own district: the owner with the rotavator, no d
   await chooseRadio(form.locator('.tractor-choice'), en['No']);
   toDate = await pickToDate(page);
   await form.locator('ion-input[formcontrolname="landarea"] input').fill('2.5');
-  await find(page, '.district-block');
+  await findMachinery(page, '.district-block');
 
   assert.deepEqual(await blocks(page), [
     {
@@ -172,13 +119,13 @@ test('2. by radius: nothing within 15 km; within 30 km the owner at its distance
   const form = screen(page);
   await chooseRadio(form.locator('.area-choice'), en['Location']);
   assert.equal(await shown(form.locator('.radius-select .select-text')), '15 KM');
-  await find(page, '.radius-block');
+  await findMachinery(page, '.radius-block');
   assert.equal(await shown(form.locator('.no-data')), en['No records Found']);
 
   await backToSearch(page);
   await choose(page, form.locator('.radius-select'), '30 KM');
   await chooseRadio(form.locator('.tractor-choice'), en['Yes']);
-  await find(page, '.radius-block');
+  await findMachinery(page, '.radius-block');
   const [found] = await blocks(page);
   assert.deepEqual(found.machines, [rotavator.name, tractor.name]);
   const [label, distance] = found.rows.at(-1) ?? [];
@@ -204,7 +151,7 @@ test('3. home opens the dashboard on top: its "Hire In" shows the same results, 
   assert.equal(await form.locator('.tractor-choice ion-radio', { hasText: en['Yes'] }).getAttribute('aria-checked'), 'true');
   assert.equal(await form.locator('ion-input[formcontrolname="landarea"] input').inputValue(), '2.5');
   await choose(page, form.locator('.radius-select'), '30 KM');
-  await find(page, '.radius-block');
+  await findMachinery(page, '.radius-block');
   assert.deepEqual(await blocks(page), before);
 });
 
@@ -252,7 +199,7 @@ test('5. a search for an item nobody lists shows "No Data Found"', async () => {
   await pickItem(page, 'Land Preparation', 'Disc Plough');
   await pickToDate(page);
   await screen(page).locator('ion-input[formcontrolname="landarea"] input').fill('4');
-  await find(page, '.district-block');
+  await findMachinery(page, '.district-block');
   assert.equal(await shown(screen(page).locator('.results-title')), en['List of Implements']);
   assert.equal(await shown(screen(page).locator('.no-data')), en['No records Found']);
   assert.equal(await screen(page).locator('.owner').count(), 0);
@@ -269,7 +216,7 @@ test('6. a hirer who reads Punjabi: the form, the owner and the machine names in
   await chooseRadio(form.locator('.tractor-choice'), pa['Yes']);
   await pickToDate(punjabi);
   await form.locator('ion-input[formcontrolname="landarea"] input').fill('3');
-  await find(punjabi, '.district-block');
+  await findMachinery(punjabi, '.district-block');
   const [found] = await blocks(punjabi);
   assert.deepEqual(found.machines, [rotavator.punjabi, tractor.punjabi]);
   assert.deepEqual(
