@@ -133,8 +133,8 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   if (app.sms instanceof OutboxGateway) {
     const outbox = app.sms;
     const send = outbox.send.bind(outbox);
-    outbox.send = async (to, text) => {
-      await send(to, text);
+    outbox.send = async (to, text, id) => {
+      await send(to, text, id);
       sent.push({ to, text });
     };
   }

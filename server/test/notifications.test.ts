@@ -90,9 +90,9 @@ forEachEngine('booking notifications', (engine) => {
     const working = gateway.send.bind(gateway);
     const delivered: string[] = [];
     let down = true;
-    gateway.send = async (to, text) => {
+    gateway.send = async (to, text, id) => {
       if (down) throw badGateway('The SMS service could not be reached. Please try again in a moment.');
-      await working(to, text);
+      await working(to, text, id);
       delivered.push(`${to} ${text}`);
     };
     try {

@@ -1,14 +1,16 @@
-// The http SMS gateway against a real little HTTP server on 127.0.0.1: delivery, and a failing
-// gateway that must give the app a 502 and leave no usable code behind.
+// The http SMS gateway against a real little HTTP server on 127.0.0.1: delivery with the message's
+// id, a failing gateway that must give the app a 502 and leave no usable code behind, and a
+// booking SMS that is tried again under the same id.
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
-import { forEachEngine, startServer, type TestServer } from './helpers.js';
+import { bookingBody, forEachEngine, listingBody, startServer, type TestServer } from './helpers.js';
 
 interface Received {
   authorization?: string;
   contentType?: string;
-  body: { to: string; text: string };
+  idempotencyKey?: string;
+  body: { to: string; text: string; id: string };
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
@@ -28,7 +30,12 @@ forEachEngine('http SMS gateway', (engine) => {
   before(async () => {
     provider = createServer(async (request, response) => {
       const text = await readBody(request);
-      received.push({ authorization: request.headers.authorization, contentType: request.headers['content-type'], body: JSON.parse(text) });
+      received.push({
+        authorization: request.headers.authorization,
+        contentType: request.headers['content-type'],
+        idempotencyKey: request.headers['idempotency-key'] as string | undefined,
+        body: JSON.parse(text),
+      });
       if (behaviour === 'hang') return; // the gateway's time-out ends it
       response.writeHead(behaviour, { 'content-type': 'application/json' }).end('{}');
     });
@@ -42,6 +49,9 @@ forEachEngine('http SMS gateway', (engine) => {
       smsHttpTimeoutMs: 500,
       // The http gateway is the one for production.
       nodeEnv: 'production',
+      // The booking SMS go out when a test asks the dispatcher.
+      notifyIntervalMs: 0,
+      expiryIntervalMs: 0,
     });
   });
   after(async () => {
@@ -53,7 +63,7 @@ forEachEngine('http SMS gateway', (engine) => {
   const codeIn = (message: Received) => message.body.text.match(/\b(\d{6})\b/)![1]!;
   const profile = (mobile: string, otp: string) => ({ name: 'Sms User', mobile, lang: 'en', otp, district: 2, address: 'a', type: 'Farmer', latitude: 30, longitude: 75 });
 
-  test('a code is posted as { to, text } JSON with the Bearer token, and works', async () => {
+  test('a code is posted as { to, text, id } JSON with the Bearer token and the id as Idempotency-Key, and works', async () => {
     behaviour = 200;
     const mobile = server.nextMobile();
     const reply = await server.request('POST', '/RegistersendOtp', { mobile });
@@ -63,8 +73,48 @@ forEachEngine('http SMS gateway', (engine) => {
     assert.equal(message.authorization, 'Bearer provider-secret');
     assert.match(message.contentType ?? '', /^application\/json/);
     assert.equal(message.body.to, mobile);
+    // The id names the code's row and the time it was made.
+    const otp = await server.app.db.selectFrom('otps').select(['id', 'created_at']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    assert.equal(message.body.id, `otp-${otp.id}-${new Date(otp.created_at).getTime()}`);
+    assert.equal(message.idempotencyKey, `"${message.body.id}"`);
     const registered = await server.request('POST', '/register', profile(mobile, codeIn(message)));
     assert.equal(registered.status, 201);
+  });
+
+  test('a booking SMS that the gateway refused is tried again under the same id', async () => {
+    behaviour = 200;
+    const register = async (name: string) => {
+      const mobile = server.nextMobile();
+      assert.equal((await server.request('POST', '/RegistersendOtp', { mobile })).status, 200);
+      const otp = codeIn(received.at(-1)!);
+      assert.equal((await server.request('POST', '/register', { ...profile(mobile, otp), name })).status, 201);
+      const login = await server.request('POST', '/login', { mobile, password: otp });
+      return { name, mobile, address: 'a', token: login.body.access_token as string };
+    };
+    const owner = await register('Owner');
+    const hirer = await register('Hirer');
+    assert.equal((await server.request('POST', '/savemachinedatanew', listingBody(5), owner.token)).status, 201);
+    const [listing] = (await server.request('GET', '/fetchmachinedetailnew', undefined, owner.token)).body;
+    assert.equal((await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing.id]), hirer.token)).status, 201);
+
+    const sentBefore = received.length;
+    behaviour = 503;
+    assert.deepEqual(await server.app.dispatcher.deliver(), { sent: 0, failed: 1 });
+    behaviour = 200;
+    server.advance(server.config.notifyRetryMs);
+    assert.deepEqual(await server.app.dispatcher.deliver(), { sent: 1, failed: 0 });
+
+    const tries = received.slice(sentBefore);
+    assert.ok(tries.every((message) => message.body.to === owner.mobile));
+    const notification = await server.app.db.selectFrom('booking_notifications').select(['id', 'created_at']).executeTakeFirstOrThrow();
+    const id = `booking-sms-${notification.id}-${new Date(notification.created_at).getTime()}`;
+    assert.deepEqual(
+      tries.map((message) => [message.body.id, message.idempotencyKey]),
+      [
+        [id, `"${id}"`],
+        [id, `"${id}"`],
+      ],
+    );
   });
 
   test('the outbox pages do not exist with the http gateway', async () => {

@@ -69,7 +69,7 @@ export function claimDue(db: Db, engine: Engine, dispatcher: string, now: Date, 
     .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
     .where('sent_at', 'is', null)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .returning(['id', 'mobile', 'text', 'attempts'])
+    .returning(['id', 'mobile', 'text', 'attempts', 'created_at'])
     .execute();
 }
 
@@ -115,3 +115,14 @@ export function notificationsOf(db: Db, bookingId: number) {
     .execute();
 }
 
+
+/** Whether an SMS reporting `event` was queued about the booking: the record of how it got its state. */
+export async function hasNotice(db: Db, bookingId: number, event: BookingEvent): Promise<boolean> {
+  const row = await db
+    .selectFrom('booking_notifications')
+    .select('id')
+    .where('booking_id', '=', bookingId)
+    .where('event', '=', event)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -7,14 +7,15 @@
 // live dispatcher has always finished with a row before another may claim it: two live dispatchers
 // never both send one. A process that ends between the gateway's acceptance and the mark leaves
 // the row claimed; once the claim runs out another dispatcher sends it again, so a crash at that
-// moment can repeat that one SMS.
+// moment can repeat that one SMS. Every try carries the same message id (gateway.ts `messageId`),
+// by which a provider can drop such a repeat.
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { claimDue, markSent, releaseFailed } from '../data/notifications.js';
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
-import type { SmsGateway } from '../otp/gateway.js';
+import { messageId, type SmsGateway } from '../otp/gateway.js';
 
 export interface DispatchSettings {
   /** How often a process looks for due notifications; 0: this process delivers none. */
@@ -65,7 +66,7 @@ export class Dispatcher {
       if (claimed.length === 0) return done;
       for (const notification of claimed) {
         try {
-          await this.gateway.send(notification.mobile, notification.text);
+          await this.gateway.send(notification.mobile, notification.text, messageId('booking-sms', notification.id, notification.created_at));
         } catch (error) {
           done.failed++;
           const retryAt = new Date(this.now().getTime() + this.retryDelay(Number(notification.attempts)));

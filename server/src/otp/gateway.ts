@@ -8,8 +8,20 @@ import type { Database } from '../db/schema.js';
 import { badGateway } from '../errors.js';
 
 export interface SmsGateway {
-  /** Delivers `text` to the mobile number `to`; throws a 502 HttpError when delivery fails. */
-  send(to: string, text: string): Promise<void>;
+  /**
+   * Delivers `text` to the mobile number `to`; throws a 502 HttpError when delivery fails. `id`
+   * names the message, the same on every try of it (`messageId`), so that a provider can drop a
+   * repeat of one it has already taken.
+   */
+  send(to: string, text: string, id: string): Promise<void>;
+}
+
+/**
+ * The id of a message: its kind, the id of the row it is made from and that row's creation time,
+ * which together name it across databases too (`booking-sms-12-1741600000000`, `otp-7-…`).
+ */
+export function messageId(kind: 'booking-sms' | 'otp', rowId: number, createdAt: Date | string): string {
+  return `${kind}-${rowId}-${new Date(createdAt).getTime()}`;
 }
 
 export interface OutboxMessage {
@@ -59,7 +71,8 @@ export class OutboxGateway implements SmsGateway {
     this.keyId = createHash('sha256').update(key).digest('hex').slice(0, 16);
   }
 
-  async send(to: string, text: string): Promise<void> {
+  /** The id is not kept: the outbox is no provider that could drop a repeat. */
+  async send(to: string, text: string, _id: string): Promise<void> {
     const sentAt = this.now();
     if (sentAt.getTime() - this.clearedAt >= OUTBOX_CLEARS_EVERY_MS) {
       this.clearedAt = sentAt.getTime();
@@ -75,7 +88,10 @@ export class OutboxGateway implements SmsGateway {
   }
 }
 
-/** Posts `{ to, text }` as JSON to the provider's URL with a Bearer token. */
+/**
+ * Posts `{ to, text, id }` as JSON to the provider's URL with a Bearer token, and the message's id
+ * as `Idempotency-Key: "<id>"` too, for a provider that drops repeats by that header.
+ */
 export class HttpGateway implements SmsGateway {
   constructor(
     private readonly url: string,
@@ -83,15 +99,15 @@ export class HttpGateway implements SmsGateway {
     private readonly timeoutMs: number,
   ) {}
 
-  async send(to: string, text: string): Promise<void> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  async send(to: string, text: string, id: string): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': `"${id}"` };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     let status: number;
     try {
       const reply = await fetch(this.url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ to, text }),
+        body: JSON.stringify({ to, text, id }),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = reply.status;

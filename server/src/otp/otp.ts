@@ -38,7 +38,7 @@ import type { Database, Db, Otp, OtpNumber, OtpPurpose } from '../db/schema.js';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { Language } from '../language.js';
 import { otpSms } from '../notify/sms-texts.js';
-import type { SmsGateway } from './gateway.js';
+import { messageId, type SmsGateway } from './gateway.js';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_WRONG_TRIES = 5;
@@ -138,7 +138,7 @@ export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: D
   });
 
   try {
-    await gateway.send(mobile, otpSms(request.language, code));
+    await gateway.send(mobile, otpSms(request.language, code), messageId('otp', id, now));
   } catch (error) {
     await deleteCode(db, id);
     throw error;
