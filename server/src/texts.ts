@@ -114,6 +114,15 @@ const punjabi: Array<[english: string, punjabi: string]> = [
   ['The value of "{1}" is not valid.', '"{1}" ਦਾ ਮੁੱਲ ਸਹੀ ਨਹੀਂ ਹੈ।'],
   ['The request is not valid.', 'ਬੇਨਤੀ ਸਹੀ ਨਹੀਂ ਹੈ।'],
   ['The request body must be a JSON object.', 'ਬੇਨਤੀ ਦੀ ਸਮੱਗਰੀ JSON ਔਬਜੈਕਟ ਹੋਣੀ ਚਾਹੀਦੀ ਹੈ।'],
+  // Idempotency keys of the creating requests (idempotency.ts).
+  [
+    'The Idempotency-Key header must be a quoted text of 1 to 255 letters, digits and - _ . : ~ + / = characters.',
+    'Idempotency-Key ਹੈਡਰ 1 ਤੋਂ 255 ਅੱਖਰਾਂ, ਅੰਕਾਂ ਅਤੇ - _ . : ~ + / = ਚਿੰਨ੍ਹਾਂ ਦਾ ਕੋਟਸ ਵਿੱਚ ਲਿਖਿਆ ਪਾਠ ਹੋਣਾ ਚਾਹੀਦਾ ਹੈ।',
+  ],
+  [
+    'This Idempotency-Key was already used for a different request. Send a new key with a new request.',
+    'ਇਹ Idempotency-Key ਪਹਿਲਾਂ ਹੀ ਕਿਸੇ ਹੋਰ ਬੇਨਤੀ ਲਈ ਵਰਤੀ ਜਾ ਚੁੱਕੀ ਹੈ। ਨਵੀਂ ਬੇਨਤੀ ਨਾਲ ਨਵੀਂ ਕੁੰਜੀ ਭੇਜੋ।',
+  ],
   // Refusals of the server itself (app.ts).
   ['The request is too large (at most {1} KiB).', 'ਬੇਨਤੀ ਬਹੁਤ ਵੱਡੀ ਹੈ (ਵੱਧ ਤੋਂ ਵੱਧ {1} KiB)।'],
   ['Please send the request body as JSON (Content-Type: application/json).', 'ਕਿਰਪਾ ਕਰਕੇ ਬੇਨਤੀ ਦੀ ਸਮੱਗਰੀ JSON ਵਜੋਂ ਭੇਜੋ (Content-Type: application/json)।'],

@@ -143,6 +143,8 @@ describe('web serving, headers and settings', () => {
       const reply = await preflight(origin);
       assert.equal(reply.headers['access-control-allow-origin'], origin);
       assert.match(String(reply.headers['access-control-allow-headers']), /authorization/i);
+      // The creating requests carry an idempotency key.
+      assert.match(String(reply.headers['access-control-allow-headers']), /idempotency-key/i);
     }
     assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
   });

@@ -109,6 +109,9 @@ forEachEngine('expiry of unanswered requests', (engine) => {
       const reply = await server.request('GET', `/${path}/${id}`, undefined, user.token);
       assert.equal(reply.status, 409, path);
     }
+    // Rejected by the expiry, not by the owner: the owner's reject is refused, not taken for a repeat.
+    const reject = await server.request('GET', `/rejectBookingnew/${id}`, undefined, owner.token);
+    assert.deepEqual([reject.status, reject.body], [409, { error: `Booking ${id} is rejected, so it cannot be rejected.` }]);
     const status = await server.app.db.selectFrom('bookings').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     assert.equal(status.status, 'rejected');
     assert.equal((await expired(id)).length, 1);

@@ -1,9 +1,11 @@
 // Every listing and booking action is refused to anyone but its owner (or hirer) and changes
-// nothing; state changes race safely; a booking takes only what the named owner lists.
+// nothing; state changes race safely, and one sent again after it succeeded answers as the first;
+// a booking takes only what the named owner lists.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
+import { notificationsOf } from '../src/data/notifications.js';
 import { bookingBody, forEachEngine, listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
 
 forEachEngine('owner checks', (engine) => {
@@ -27,6 +29,8 @@ forEachEngine('owner checks', (engine) => {
     assert.equal(reply.status, 201, JSON.stringify(reply.body));
     return reply.body.bookingid as number;
   };
+  const ordersWon = async () =>
+    (await server.app.db.selectFrom('users').select('orders_won').where('mobile', '=', owner.mobile).executeTakeFirstOrThrow()).orders_won;
   const bookingStatus = async (id: number) => {
     const row = await server.app.db.selectFrom('bookings').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     return row.status;
@@ -92,33 +96,67 @@ forEachEngine('owner checks', (engine) => {
     // A pending booking cannot be closed.
     assert.equal((await server.request('GET', `/closedBookingnew/${id}`, undefined, owner.token)).status, 409);
     assert.equal((await server.request('GET', `/rejectBookingnew/${id}`, undefined, owner.token)).status, 200);
-    const afterRejection: Array<[string, TestUser]> = [
-      [`/acceptBookingnew/${id}`, owner],
-      [`/rejectBookingnew/${id}`, owner],
-      [`/closedBookingnew/${id}`, owner],
-      [`/cancelBookingnew/${id}`, hirer],
+    // The reject sent again answers as the first; every other change is refused.
+    const afterRejection: Array<[string, TestUser, number]> = [
+      [`/acceptBookingnew/${id}`, owner, 409],
+      [`/rejectBookingnew/${id}`, owner, 200],
+      [`/closedBookingnew/${id}`, owner, 409],
+      [`/cancelBookingnew/${id}`, hirer, 409],
     ];
-    for (const [path, user] of afterRejection) {
+    for (const [path, user, status] of afterRejection) {
       const reply = await server.request('GET', path, undefined, user.token);
-      assert.equal(reply.status, 409, path);
-      assert.equal(typeof reply.body.error, 'string');
+      assert.equal(reply.status, status, path);
+      if (status === 409) assert.equal(typeof reply.body.error, 'string');
     }
     assert.equal(await bookingStatus(id), 'rejected');
     assert.equal((await server.request('GET', '/acceptBookingnew/999999', undefined, owner.token)).status, 404);
   });
 
-  test('two racing accepts of one booking: exactly one wins', async () => {
+  test('a change sent again after it succeeded answers as the first and changes nothing', async () => {
+    const counters = async () =>
+      server.app.db.selectFrom('users').select(['orders_won', 'orders_rejected']).where('mobile', '=', owner.mobile).executeTakeFirstOrThrow();
+    // The SMS queued about the booking (the dispatcher may be delivering them meanwhile).
+    const queued = async (id: number) => (await notificationsOf(server.app.db, id)).map((n) => `${n.id} ${n.event} ${n.mobile}`);
+    // Each case: the changes that come first, the change sent twice, and the reply it gets both times.
+    const cases: Array<{ before: string[]; path: string; user: () => TestUser; done: string; status: string }> = [
+      { before: [], path: 'acceptBookingnew', user: () => owner, done: 'has been accepted', status: 'accepted' },
+      { before: [], path: 'rejectBookingnew', user: () => owner, done: 'has been rejected', status: 'rejected' },
+      { before: ['acceptBookingnew'], path: 'closedBookingnew', user: () => owner, done: 'has been closed as delivered', status: 'closed' },
+      { before: [], path: 'cancelBookingnew', user: () => hirer, done: 'has been cancelled', status: 'cancelled' },
+      { before: [], path: 'cancelbooknew', user: () => hirer, done: 'has been cancelled', status: 'cancelled' },
+    ];
+    for (const kase of cases) {
+      const id = await book([await listMachine(server, owner, 13)]);
+      for (const path of kase.before) assert.equal((await server.request('GET', `/${path}/${id}`, undefined, owner.token)).status, 200);
+      const first = await server.request('GET', `/${kase.path}/${id}`, undefined, kase.user().token);
+      const afterFirst = { counters: await counters(), notifications: await queued(id) };
+      const again = await server.request('GET', `/${kase.path}/${id}`, undefined, kase.user().token);
+      const expected = { message: `Booking ${id} ${kase.done}.`, bookingid: id, status: kase.status };
+      assert.deepEqual([first.status, first.body], [200, expected], kase.path);
+      assert.deepEqual([again.status, again.body], [200, expected], `${kase.path} again`);
+      assert.deepEqual({ counters: await counters(), notifications: await queued(id) }, afterFirst, kase.path);
+      assert.equal(await bookingStatus(id), kase.status);
+    }
+    // Another change of a decided booking stays refused.
+    const rejected = await book();
+    assert.equal((await server.request('GET', `/rejectBookingnew/${rejected}`, undefined, owner.token)).status, 200);
+    const accept = await server.request('GET', `/acceptBookingnew/${rejected}`, undefined, owner.token);
+    assert.deepEqual([accept.status, accept.body], [409, { error: `Booking ${rejected} is rejected, so it cannot be accepted.` }]);
+  });
+
+  test('two racing accepts of one booking: one changes it, both are answered as that one', async () => {
     for (let round = 0; round < 5; round++) {
       // A listing per round: the accepted bookings of one listing on the same days are at most its machines.
       const id = await book([await listMachine(server, owner, 13)]);
+      const won = await ordersWon();
       const replies = await Promise.all([
         server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
         server.request('GET', `/acceptBookingnew/${id}`, undefined, owner.token),
       ]);
-      assert.deepEqual(
-        replies.map((r) => r.status).sort(),
-        [200, 409],
-      );
+      const accepted = { message: `Booking ${id} has been accepted.`, bookingid: id, status: 'accepted' };
+      assert.deepEqual(replies.map((r) => [r.status, r.body]), [[200, accepted], [200, accepted]]);
+      assert.deepEqual((await notificationsOf(server.app.db, id)).map((n) => n.event), ['requested', 'accepted']);
+      assert.equal(await ordersWon(), won + 1);
     }
   });
 

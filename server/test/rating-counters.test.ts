@@ -30,17 +30,19 @@ const cases: Array<{ name: string; steps: Step[]; won: number; rejected: number;
   { name: 'accepted, then closed as delivered', steps: [[0, 'book', 201], [0, 'accept', 200], [0, 'close', 200]], won: 1, rejected: 0, rating: 5 },
   { name: 'rejected', steps: [[0, 'book', 201], [0, 'reject', 200]], won: 0, rejected: 1, rating: 0 },
   {
-    name: 'refused changes move nothing',
+    // A change sent again after it succeeded answers as the first (200) and moves nothing either.
+    name: 'refused and repeated changes move nothing',
     steps: [
       [0, 'book', 201],
       [0, 'close', 409],
       [0, 'accept as hirer', 404],
       [0, 'accept', 200],
-      [0, 'accept', 409],
+      [0, 'accept', 200],
       [0, 'reject', 409],
       [0, 'cancel', 409],
       [0, 'close', 200],
-      [0, 'close', 409],
+      [0, 'close', 200],
+      [0, 'accept', 409],
       [1, 'book', 201],
       [1, 'reject', 200],
       [1, 'accept', 409],
@@ -139,7 +141,8 @@ forEachEngine('rating counters', (engine) => {
     for (let i = 0; i < 12; i++) {
       bookings.push((await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing]), hirer.token)).body.bookingid);
     }
-    // Every booking gets an accept, a reject and a cancel at once, twice over.
+    // Every booking gets an accept, a reject and a cancel at once, twice over: the change that wins
+    // is answered 200 both times, the other two are refused.
     const attempts = bookings.flatMap((id) =>
       (['acceptBookingnew', 'rejectBookingnew', 'cancelBookingnew'] as const).flatMap((path) => {
         const token = path === 'cancelBookingnew' ? hirer.token : owner.token;
@@ -149,10 +152,11 @@ forEachEngine('rating counters', (engine) => {
     const replies = await Promise.all(attempts);
     for (const id of bookings) {
       const statuses = replies.filter((reply) => reply.id === id).map((reply) => reply.status);
-      assert.deepEqual(statuses.sort(), [200, 409, 409, 409, 409, 409], `booking ${id}`);
+      assert.deepEqual(statuses.sort(), [200, 200, 409, 409, 409, 409], `booking ${id}`);
     }
-    const won = replies.filter((reply) => reply.path === 'acceptBookingnew' && reply.status === 200).length;
-    const rejected = replies.filter((reply) => reply.path === 'rejectBookingnew' && reply.status === 200).length;
+    const changedBy = (path: string) => new Set(replies.filter((reply) => reply.path === path && reply.status === 200).map((reply) => reply.id)).size;
+    const won = changedBy('acceptBookingnew');
+    const rejected = changedBy('rejectBookingnew');
     assert.deepEqual(await countersOf(server.app.db, ownerId), { won, rejected });
     assert.deepEqual(await countersOf(server.app.db, ownerId), await countedFromBookings(server.app.db, ownerId));
   });

@@ -61,7 +61,8 @@ forEachEngine('server language', (engine) => {
       'There is no machine owner with this mobile number.',
       'There is no such booking among yours.',
       `Booking ${id} has been cancelled.`,
-      `Booking ${id} is cancelled, so it cannot be cancelled.`,
+      // Sent again: answered as the first.
+      `Booking ${id} has been cancelled.`,
       'The id in the address must be a whole number written in digits without a leading zero, such as 12.',
       'Machine details saved.',
       'There is no such machine among your listed machines.',

@@ -162,6 +162,24 @@ export interface BookingNotificationsTable {
   sent_at: Timestamp | null;
 }
 
+/**
+ * The first reply to a creating request sent with an `Idempotency-Key` (idempotency.ts), kept a
+ * day. The reply columns are null only inside the transaction that stores the key: a committed row
+ * always carries its reply.
+ */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** Method and path of the request, such as "PUT /bookMachinenew". */
+  route: string;
+  /** SHA-256 (hex) of the body as canonical JSON. */
+  body_hash: string;
+  reply_status: number | null;
+  /** The reply's body as JSON, in English: it is rendered in the reader's language when sent. */
+  reply_payload: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   districts: DistrictsTable;
@@ -176,6 +194,7 @@ export interface Database {
   app_versions: AppVersionsTable;
   outbox_messages: OutboxMessagesTable;
   booking_notifications: BookingNotificationsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** The database, or a transaction on it: every data function takes one of these first. */
@@ -185,3 +204,4 @@ export type User = Selectable<UsersTable>;
 export type District = Selectable<DistrictsTable>;
 export type Otp = Selectable<OtpsTable>;
 export type OtpNumber = Selectable<OtpNumbersTable>;
+export type IdempotencyKey = Selectable<IdempotencyKeysTable>;

@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dueRequests, expireBooking, type Role } from '../data/bookings.js';
 import type { Db } from '../db/schema.js';
+import { forgetExpiredKeys } from '../idempotency.js';
 import { queueNotice } from './notices.js';
 
 const INDIA_OFFSET_MS = (5 * 60 + 30) * 60_000;
@@ -33,7 +34,10 @@ export async function expireDue(db: Db, now: Date, of?: { userId: number; role: 
   return expired;
 }
 
-/** The timer of one process; `onExpired` hears when it expired some (to deliver their SMS). */
+/**
+ * The timer of one process; `onExpired` hears when it expired some (to deliver their SMS). Each run
+ * also clears the idempotency keys older than their lifetime (idempotency.ts), in one statement.
+ */
 export class ExpirySchedule {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
@@ -48,14 +52,18 @@ export class ExpirySchedule {
 
   private run(): void {
     if (this.running) return;
-    this.running = expireDue(this.db, this.now())
+    const now = this.now();
+    const expiring = expireDue(this.db, now)
       .then((count) => {
         if (count > 0) this.onExpired();
       })
-      .catch((error: unknown) => this.log.error({ err: error }, 'expiring unanswered requests failed'))
-      .finally(() => {
-        this.running = undefined;
-      });
+      .catch((error: unknown) => this.log.error({ err: error }, 'expiring unanswered requests failed'));
+    const forgetting = forgetExpiredKeys(this.db, now).catch((error: unknown) =>
+      this.log.error({ err: error }, 'clearing expired idempotency keys failed'),
+    );
+    this.running = Promise.all([expiring, forgetting]).finally(() => {
+      this.running = undefined;
+    });
   }
 
   /** Expires what is due now, then again every `intervalMs`; 0 keeps this process's timer off. */

@@ -4,7 +4,12 @@
 // Lists: pending in fetchPending (hirer) and fetchReceived (owner); accepted in fetchApproved and
 // fetchReceivedApproved; rejected in fetchRejected and fetchReceivedRejected; closed only in the
 // owner's fetchclosed; cancelled in none.
+//
+// Each request and change counts once on a network that loses replies: a booking request may carry
+// an Idempotency-Key (idempotency.ts), and a change of state sent again after it succeeded answers
+// as the first did.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
 import {
   bookingsOf,
   changeStatus,
@@ -16,10 +21,12 @@ import {
   statusOf,
   type Role,
 } from '../data/bookings.js';
+import { hasNotice } from '../data/notifications.js';
 import { findUserByMobile } from '../data/users.js';
 import { isForeignKeyViolation, toIso } from '../db/connection.js';
-import type { BookingEvent, BookingStatus } from '../db/schema.js';
+import type { BookingEvent, BookingStatus, Database } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { answerOnce, keyedRequest, writeOnce, type Answer, type KeyHold } from '../idempotency.js';
 import { readerLanguage, type Language } from '../language.js';
 import { expireDue, indiaToday } from '../notify/expiry.js';
 import { queueNotice } from '../notify/notices.js';
@@ -51,7 +58,11 @@ function checkLandArea(landarea: string): void {
   if (landarea.length > 5 || !(Number(landarea) > 0)) throw badRequest(LAND_AREA_MESSAGE);
 }
 
-async function createBooking(app: FastifyInstance, hirerId: number, body: BookingBody) {
+/**
+ * Stores the booking with its SMS to the owner in one transaction and returns the reply; with an
+ * idempotency key, the key and that reply are stored in the same transaction (idempotency.ts).
+ */
+async function createBooking(app: FastifyInstance, hirerId: number, body: BookingBody, now: Date, hold: KeyHold | undefined): Promise<Answer> {
   const owner = await findUserByMobile(app.db, body.machineonwermobile);
   if (!owner) throw notFound('There is no machine owner with this mobile number.');
   if (owner.id === hirerId) throw forbidden('You cannot book your own machines.');
@@ -61,19 +72,22 @@ async function createBooking(app: FastifyInstance, hirerId: number, body: Bookin
   // the booking, so that a listing deleted in the meantime is not booked.
   const listingIds = [...new Set(body.checkedList.map((entry) => entry.id))];
   const booking = { hirerId, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: String(body.landarea) };
-  const now = app.config.now();
+  const store = async (trx: Transaction<Database>): Promise<Answer> => {
+    const listings = await ownerListingsAmong(trx, owner.id, listingIds);
+    if (listings.length === 0) {
+      throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
+    }
+    const id = await insertBooking(trx, booking, listings, now);
+    await queueNotice(trx, id, 'requested', now);
+    return {
+      status: 201,
+      payload: { message: `Your booking request ${id} has been sent to ${owner.name}.`, bookingid: id, status: 'pending' },
+    };
+  };
   try {
-    const id = await app.db.transaction().execute(async (trx) => {
-      const listings = await ownerListingsAmong(trx, owner.id, listingIds);
-      if (listings.length === 0) {
-        throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
-      }
-      const id = await insertBooking(trx, booking, listings, now);
-      await queueNotice(trx, id, 'requested', now);
-      return id;
-    });
+    const answer = await (hold ? writeOnce(app.db, hold, store) : app.db.transaction().execute(store));
     app.dispatcher.kick();
-    return { id, ownerName: owner.name };
+    return answer;
   } catch (error) {
     // On PostgreSQL a listing that the owner deletes after the read and before the commit fails
     // the machines' reference to it.
@@ -131,6 +145,20 @@ interface StateChange {
   verb: string;
 }
 
+function changedReply(id: number, change: StateChange) {
+  return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
+}
+
+/**
+ * Whether a booking that stands in the change's target state got there by that change. The user
+ * is the one who may make it (the booking's hirer for a cancel, its owner otherwise), and each
+ * state is reached by one change only, but for a rejection: a request that expired is rejected
+ * too, and its `expired` SMS tells it apart.
+ */
+async function reachedBy(app: FastifyInstance, id: number, change: StateChange): Promise<boolean> {
+  return change.to !== 'rejected' || !(await hasNotice(app.db, id, 'expired'));
+}
+
 /**
  * A change of state, with the owner's rating counters and the SMS to the other side in the same
  * transaction; of two racing requests exactly one wins (see `changeStatus`). An accept is refused
@@ -155,10 +183,13 @@ async function changeState(app: FastifyInstance, request: FastifyRequest<{ Param
   });
   if (changed) {
     app.dispatcher.kick();
-    return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
+    return changedReply(id, change);
   }
   const status = await statusOf(app.db, id, change.role, user.id);
   if (!status) throw notFound('There is no such booking among yours.');
+  // The same change sent again after it succeeded (its reply lost on the way) answers as the first
+  // did and changes nothing.
+  if (status === change.to && (await reachedBy(app, id, change))) return changedReply(id, change);
   if (status === 'pending' && change.from === 'pending') {
     // Still pending, yet refused: its start date has passed. It expires now, as it would on the
     // next list read or run of the schedule.
@@ -218,15 +249,16 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const body = request.body;
-      checkDates(body.fromdate, body.todate, indiaToday(app.config.now()));
-      checkLandArea(String(body.landarea));
-      const booking = await createBooking(app, currentUser(request).id, body);
-      reply.code(201);
-      return {
-        message: `Your booking request ${booking.id} has been sent to ${booking.ownerName}.`,
-        bookingid: booking.id,
-        status: 'pending',
-      };
+      const now = app.config.now();
+      // A repeat with the key is answered from what the first stored, before any check: the same
+      // request may by now be refused (its from date has passed), yet it was taken.
+      const answer = await answerOnce(app.db, keyedRequest(request), now, async (hold) => {
+        checkDates(body.fromdate, body.todate, indiaToday(now));
+        checkLandArea(String(body.landarea));
+        return createBooking(app, currentUser(request).id, body, now, hold);
+      });
+      reply.code(answer.status);
+      return answer.payload;
     },
   );
 

@@ -1,9 +1,11 @@
 // The machines an owner lists for hire out. The owner is always the logged-in user: the `mobile`
 // and `name` members that the app sends along are not used. Machines are named in the owner's
-// language.
+// language. A save may carry an Idempotency-Key (idempotency.ts): sent again, it saves once.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { deleteListing, insertListing, ownListing, ownListings, updateListing, type ListingWithItem } from '../data/listings.js';
+import type { Db } from '../db/schema.js';
 import { notFound } from '../errors.js';
+import { answerOnce, keyedRequest, writeOnce, type Answer } from '../idempotency.js';
 import { readerLanguage } from '../language.js';
 import { translate } from '../texts.js';
 import { currentUser } from '../tokens.js';
@@ -90,10 +92,18 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const user = currentUser(request);
       const body = request.body;
-      await requireItem(app.db, body.mname!);
-      await insertListing(app.db, user.id, { itemId: body.mname!, ...listingTerms(body) }, app.config.now());
-      reply.code(201);
-      return sendText(reply, 'Machine details saved.');
+      const now = app.config.now();
+      const answer = await answerOnce(app.db, keyedRequest(request), now, async (hold) => {
+        await requireItem(app.db, body.mname!);
+        const save = async (db: Db): Promise<Answer> => {
+          await insertListing(db, user.id, { itemId: body.mname!, ...listingTerms(body) }, now);
+          return { status: 201, payload: 'Machine details saved.' };
+        };
+        // Without a key the save is one statement; with one, the key is stored in its transaction.
+        return hold ? writeOnce(app.db, hold, save) : save(app.db);
+      });
+      reply.code(answer.status);
+      return sendText(reply, answer.payload as string);
     },
   );
 
