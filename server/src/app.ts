@@ -11,9 +11,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { checkStoredNumbers } from './data/stored-numbers.js';
-import { openDatabase, type DatabaseHandle } from './db/connection.js';
+import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
-import { HttpError } from './errors.js';
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE, HttpError } from './errors.js';
 import { httpLimits } from './http-limits.js';
 import { languageOf } from './language.js';
 import { Dispatcher } from './notify/dispatcher.js';
@@ -84,6 +84,12 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   // Our own 5xx (the SMS gateway's 502) say what happened; anything else is hidden.
   if (error instanceof HttpError) return reply.code(status).send({ error: error.message });
+  // A database that is away or full is no fault of the request: it may be sent again. The log
+  // names the cause only (a query's text or values could carry personal data).
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'database unavailable');
+    return reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send({ error: DATABASE_UNAVAILABLE });
+  }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: 'Something went wrong on the server. Please try again later.' });
 }

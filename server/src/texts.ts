@@ -132,6 +132,7 @@ const punjabi: Array<[english: string, punjabi: string]> = [
   ['The request was refused.', 'ਬੇਨਤੀ ਨਾਮਨਜ਼ੂਰ ਕੀਤੀ ਗਈ।'],
   ['There is nothing at this address.', 'ਇਸ ਪਤੇ ਤੇ ਕੁਝ ਨਹੀਂ ਹੈ।'],
   ['Something went wrong on the server. Please try again later.', 'ਸਰਵਰ ਤੇ ਕੁਝ ਗ਼ਲਤ ਹੋ ਗਿਆ। ਕਿਰਪਾ ਕਰਕੇ ਬਾਅਦ ਵਿੱਚ ਕੋਸ਼ਿਸ਼ ਕਰੋ।'],
+  ['The server cannot store this right now. Please try again in a minute.', 'ਸਰਵਰ ਇਸ ਵੇਲੇ ਇਸਨੂੰ ਸੰਭਾਲ ਨਹੀਂ ਸਕਦਾ। ਕਿਰਪਾ ਕਰਕੇ ਇੱਕ ਮਿੰਟ ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।'],
   ['Too many requests from this address. Please try again in {1}.', 'ਇਸ ਪਤੇ ਤੋਂ ਬਹੁਤ ਸਾਰੀਆਂ ਬੇਨਤੀਆਂ ਆਈਆਂ ਹਨ। ਕਿਰਪਾ ਕਰਕੇ {1} ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।'],
 ];
 

@@ -116,3 +116,32 @@ export function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
+
+// The SQLite result codes of a database that cannot take the request now: the disk or the size
+// limit is full, the file cannot be read, written or opened, or another writer kept the lock past
+// the busy timeout. Extended codes (SQLITE_IOERR_WRITE …) start with their primary code.
+const SQLITE_UNAVAILABLE = ['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'];
+// The socket errors of a PostgreSQL server that cannot be reached.
+const SOCKET_UNAVAILABLE = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND'];
+// PostgreSQL's own: admin shutdown, crash shutdown, cannot connect now (starting or stopping).
+const POSTGRES_SHUTTING_DOWN = ['57P01', '57P02', '57P03'];
+
+/**
+ * True for an error of a database that is away, full or overloaded, on either engine: nothing is
+ * wrong with the request, and the same request may succeed once the database is back.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof code === 'string') {
+    if (SQLITE_UNAVAILABLE.some((primary) => code === primary || code.startsWith(`${primary}_`))) return true;
+    if (SOCKET_UNAVAILABLE.includes(code) || POSTGRES_SHUTTING_DOWN.includes(code)) return true;
+    // SQLSTATE classes 08 (connection exception) and 53 (insufficient resources: disk full, too
+    // many connections, out of memory).
+    if (/^(08|53)[0-9A-Z]{3}$/.test(code)) return true;
+  }
+  // pg reports a connection that ended under a query by its message only.
+  if (typeof message === 'string' && message.startsWith('Connection terminated')) return true;
+  // A connection to a host name tried on each of its addresses fails with all their errors.
+  return Array.isArray(errors) && errors.some(isDatabaseUnavailable);
+}
