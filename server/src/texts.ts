@@ -13,6 +13,8 @@ const punjabi: Array<[english: string, punjabi: string]> = [
   ['The to date is not a real calendar date (yyyy-MM-dd).', 'ਆਖ਼ਰੀ ਤਾਰੀਖ਼ ਕੈਲੰਡਰ ਦੀ ਅਸਲ ਤਾਰੀਖ਼ ਨਹੀਂ ਹੈ (yyyy-MM-dd)।'],
   ['The to date must not be before the from date.', 'ਆਖ਼ਰੀ ਤਾਰੀਖ਼ ਸ਼ੁਰੂ ਦੀ ਤਾਰੀਖ਼ ਤੋਂ ਪਹਿਲਾਂ ਨਹੀਂ ਹੋ ਸਕਦੀ।'],
   ['The from date has passed. Please choose today or a later day.', 'ਸ਼ੁਰੂ ਦੀ ਤਾਰੀਖ਼ ਲੰਘ ਚੁੱਕੀ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਅੱਜ ਜਾਂ ਬਾਅਦ ਦਾ ਦਿਨ ਚੁਣੋ।'],
+  ['The from date must be at most {1} days from today.', 'ਸ਼ੁਰੂ ਦੀ ਤਾਰੀਖ਼ ਅੱਜ ਤੋਂ ਵੱਧ ਤੋਂ ਵੱਧ {1} ਦਿਨ ਬਾਅਦ ਦੀ ਹੋ ਸਕਦੀ ਹੈ।'],
+  ['The to date must be at most {1} days after the from date.', 'ਆਖ਼ਰੀ ਤਾਰੀਖ਼ ਸ਼ੁਰੂ ਦੀ ਤਾਰੀਖ਼ ਤੋਂ ਵੱਧ ਤੋਂ ਵੱਧ {1} ਦਿਨ ਬਾਅਦ ਦੀ ਹੋ ਸਕਦੀ ਹੈ।'],
   ['There is no machine owner with this mobile number.', 'ਇਸ ਮੋਬਾਈਲ ਨੰਬਰ ਵਾਲਾ ਕੋਈ ਮਸ਼ੀਨ ਮਾਲਕ ਨਹੀਂ ਹੈ।'],
   ['You cannot book your own machines.', 'ਤੁਸੀਂ ਆਪਣੀਆਂ ਹੀ ਮਸ਼ੀਨਾਂ ਬੁੱਕ ਨਹੀਂ ਕਰ ਸਕਦੇ।'],
   [
@@ -102,6 +104,18 @@ const punjabi: Array<[english: string, punjabi: string]> = [
   [
     'The land area must be a positive number of acres of at most 5 characters, for example 2.5.',
     'ਜ਼ਮੀਨ ਦਾ ਰਕਬਾ ਏਕੜਾਂ ਵਿੱਚ ਵੱਧ ਤੋਂ ਵੱਧ 5 ਅੱਖਰਾਂ ਦਾ ਧਨਾਤਮਕ ਅੰਕ ਹੋਣਾ ਚਾਹੀਦਾ ਹੈ, ਜਿਵੇਂ 2.5।',
+  ],
+  [
+    'The name contains an invisible or control character. Please type it again without it.',
+    'ਨਾਮ ਵਿੱਚ ਕੋਈ ਅਦਿੱਖ ਜਾਂ ਕੰਟਰੋਲ ਅੱਖਰ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਇਸ ਤੋਂ ਬਿਨਾਂ ਦੁਬਾਰਾ ਲਿਖੋ।',
+  ],
+  [
+    'The address contains an invisible or control character. Please type it again without it.',
+    'ਪਤੇ ਵਿੱਚ ਕੋਈ ਅਦਿੱਖ ਜਾਂ ਕੰਟਰੋਲ ਅੱਖਰ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਇਸ ਤੋਂ ਬਿਨਾਂ ਦੁਬਾਰਾ ਲਿਖੋ।',
+  ],
+  [
+    "The machine's specification contains an invisible or control character. Please type it again without it.",
+    'ਮਸ਼ੀਨ ਦੇ ਵੇਰਵੇ ਵਿੱਚ ਕੋਈ ਅਦਿੱਖ ਜਾਂ ਕੰਟਰੋਲ ਅੱਖਰ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਇਸ ਤੋਂ ਬਿਨਾਂ ਦੁਬਾਰਾ ਲਿਖੋ।',
   ],
   ['Please select at least one machine (at most 100).', 'ਕਿਰਪਾ ਕਰਕੇ ਘੱਟੋ-ਘੱਟ ਇੱਕ ਮਸ਼ੀਨ ਚੁਣੋ (ਵੱਧ ਤੋਂ ਵੱਧ 100)।'],
   ['Each selected machine must carry the id of its listing.', 'ਹਰ ਚੁਣੀ ਹੋਈ ਮਸ਼ੀਨ ਨਾਲ ਉਸਦੀ ਸੂਚੀ ਦੀ id ਹੋਣੀ ਚਾਹੀਦੀ ਹੈ।'],

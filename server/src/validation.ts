@@ -38,6 +38,44 @@ const DECIMAL = '^-?[0-9]+(\\.[0-9]+)?$';
 
 const numeric = (form: NumberForm) => ({ numeric: form });
 
+/**
+ * How a stored free text may be written: never with a control character (C0, DEL, C1), but for
+ * line breaks and tabs where `lines` is set (the address is typed in a text area); with `marks`
+ * set, the hidden direction and width marks are taken out before it is stored (see
+ * `withoutHiddenMarks`), and a text left with nothing to read is refused.
+ */
+export interface TextForm {
+  lines?: boolean;
+  marks?: boolean;
+}
+
+const plainText = (form: TextForm) => ({ plainText: form });
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/u;
+
+// Marks that change how the text around them is shown without showing themselves: direction
+// embeddings, overrides and isolates, the direction marks, and the zero-width space, word joiner
+// and byte order mark. In a name they can turn "Singh 9876543210" into what reads as another
+// number on the other side's phone.
+const HIDDEN_MARKS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\u200b\u2060\ufeff]/gu;
+// The zero-width joiner and non-joiner choose the form of a Gurmukhi conjunct, so between two
+// Gurmukhi characters they stay; anywhere else they only hide.
+const JOINER_OUTSIDE_GURMUKHI = /(?<![\u0a00-\u0a7f])[\u200c\u200d]|[\u200c\u200d](?![\u0a00-\u0a7f])/gu;
+
+/** `text` without the marks that change how it reads while showing nothing themselves. */
+export function withoutHiddenMarks(text: string): string {
+  return text.replace(HIDDEN_MARKS, '').replace(JOINER_OUTSIDE_GURMUKHI, '');
+}
+
+/** `text` is a free text of `form`; when it is, `clean` is what is stored. */
+function readText(form: TextForm, text: string): { clean: string } | undefined {
+  if ((form.lines ? CONTROL_BUT_LINES : CONTROL).test(text)) return undefined;
+  if (!form.marks) return { clean: text };
+  const clean = withoutHiddenMarks(text);
+  return /\S/u.test(clean) ? { clean } : undefined;
+}
+
 /** The number that `value` stands for when written in `form`; undefined when it is none. */
 export function readNumber(form: NumberForm, value: unknown): number | undefined {
   let number: number | undefined;
@@ -67,20 +105,32 @@ export const validatorOptions: FastifyServerOptions['ajv'] = {
         return true;
       },
     });
+    ajv.addKeyword({
+      keyword: 'plainText',
+      type: 'string',
+      schemaType: 'object',
+      modifying: true,
+      validate: (form: TextForm, value: string, _schema: unknown, place?: { parentData?: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+        const text = readText(form, value);
+        if (!text) return false;
+        if (place?.parentData) place.parentData[place.parentDataProperty] = text.clean;
+        return true;
+      },
+    });
   },
 };
 
 export const field = {
   mobile: { type: 'string', pattern: '^[0-9]{10}$' },
   otp: { type: 'string', pattern: '^[0-9]{6}$' },
-  name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+  name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S', ...plainText({ marks: true }) },
   lang: { type: 'string', pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' },
   id: numeric({ text: CANONICAL_DIGITS, whole: true, minimum: 1, maximum: MAX_ID }),
   latitude: numeric({ text: DECIMAL, whole: false, minimum: -90, maximum: 90 }),
   longitude: numeric({ text: DECIMAL, whole: false, minimum: -180, maximum: 180 }),
-  address: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
+  address: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S', ...plainText({ lines: true, marks: true }) },
   userType: { type: 'string', enum: USER_TYPES },
-  spec: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
+  spec: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S', ...plainText({}) },
   cost: numeric({ text: DIGITS, whole: true, minimum: 1, maximum: 10_000 }),
   count: numeric({ text: DIGITS, whole: true, minimum: 1, maximum: 20 }),
   date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
@@ -174,6 +224,13 @@ const explanations: Record<string, string> = {
 
 export const LAND_AREA_MESSAGE = explanations.landarea!;
 
+// What to tell the person whose text holds a control character or nothing but hidden marks.
+const plainTextExplanations: Record<string, string> = {
+  name: 'The name contains an invisible or control character. Please type it again without it.',
+  address: 'The address contains an invisible or control character. Please type it again without it.',
+  spec: "The machine's specification contains an invisible or control character. Please type it again without it.",
+};
+
 interface ValidationIssue {
   instancePath: string;
   keyword: string;
@@ -192,6 +249,7 @@ export function explainValidation(issues: ValidationIssue[], context: string | u
     return context === 'body' ? 'The request body must be a JSON object.' : 'The request is not valid.';
   }
   const key = segments.join('.');
+  if (issue.keyword === 'plainText' && plainTextExplanations[key]) return plainTextExplanations[key];
   const scoped = context && context !== 'body' ? `${context}.${key}` : key;
   return explanations[scoped] ?? explanations[key] ?? `The value of "${key}" is not valid.`;
 }
@@ -203,6 +261,12 @@ export function isCalendarDate(text: string): boolean {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The calendar date `days` days after `date` (both yyyy-MM-dd). */
+export function daysAfter(date: string, days: number): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
 }
 
 // Checks that need the database, after the schema has checked the value's form.

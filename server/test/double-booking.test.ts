@@ -6,11 +6,13 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { bookingBody, forEachEngine, freshDatabase, listMachine, startServer, testConfig, type TestServer, type TestUser } from './helpers.js';
+import { bookingBody, forEachEngine, freshDatabase, indiaDaysAhead, listMachine, startServer, testConfig, type TestServer, type TestUser } from './helpers.js';
 
 const ROTAVATOR = 5;
 const SEEDER = 12;
 type Days = [from: string, to: string];
+/** The days of the orders, counted from a week after today in India. */
+const day = (n: number) => indiaDaysAhead(7 + n);
 
 forEachEngine('double booking', (engine) => {
   let server: TestServer;
@@ -40,18 +42,18 @@ forEachEngine('double booking', (engine) => {
 
   // The accepted bookings first, then the order being accepted, on a listing of `machines`.
   const cases: Array<{ name: string; machines: number; accepted: Days[]; order: Days; status: number }> = [
-    { name: 'the same days', machines: 1, accepted: [['2099-04-10', '2099-04-12']], order: ['2099-04-10', '2099-04-12'], status: 409 },
-    { name: 'inside the accepted days', machines: 1, accepted: [['2099-04-10', '2099-04-14']], order: ['2099-04-12', '2099-04-12'], status: 409 },
-    { name: 'touching: the last day shared', machines: 1, accepted: [['2099-04-10', '2099-04-12']], order: ['2099-04-12', '2099-04-14'], status: 409 },
-    { name: 'touching: the first day shared', machines: 1, accepted: [['2099-04-12', '2099-04-14']], order: ['2099-04-10', '2099-04-12'], status: 409 },
-    { name: 'the next day', machines: 1, accepted: [['2099-04-10', '2099-04-12']], order: ['2099-04-13', '2099-04-15'], status: 200 },
-    { name: 'disjoint', machines: 1, accepted: [['2099-04-01', '2099-04-02']], order: ['2099-04-20', '2099-04-25'], status: 200 },
-    { name: 'two machines, one overlapping accept', machines: 2, accepted: [['2099-04-10', '2099-04-12']], order: ['2099-04-11', '2099-04-11'], status: 200 },
+    { name: 'the same days', machines: 1, accepted: [[day(10), day(12)]], order: [day(10), day(12)], status: 409 },
+    { name: 'inside the accepted days', machines: 1, accepted: [[day(10), day(14)]], order: [day(12), day(12)], status: 409 },
+    { name: 'touching: the last day shared', machines: 1, accepted: [[day(10), day(12)]], order: [day(12), day(14)], status: 409 },
+    { name: 'touching: the first day shared', machines: 1, accepted: [[day(12), day(14)]], order: [day(10), day(12)], status: 409 },
+    { name: 'the next day', machines: 1, accepted: [[day(10), day(12)]], order: [day(13), day(15)], status: 200 },
+    { name: 'disjoint', machines: 1, accepted: [[day(1), day(2)]], order: [day(20), day(25)], status: 200 },
+    { name: 'two machines, one overlapping accept', machines: 2, accepted: [[day(10), day(12)]], order: [day(11), day(11)], status: 200 },
     {
       name: 'two machines, two overlapping accepts: a third refused',
       machines: 2,
-      accepted: [['2099-04-10', '2099-04-12'], ['2099-04-11', '2099-04-13']],
-      order: ['2099-04-12', '2099-04-12'],
+      accepted: [[day(10), day(12)], [day(11), day(13)]],
+      order: [day(12), day(12)],
       status: 409,
     },
   ];
@@ -70,7 +72,7 @@ forEachEngine('double booking', (engine) => {
 
   test('bookings that are not accepted take no machine; a refused order stays received and can be rejected', async () => {
     const listing = await listMachine(server, owner, ROTAVATOR, { noofmach: '1' });
-    const days: Days = ['2099-05-10', '2099-05-12'];
+    const days: Days = [day(40), day(42)];
     const rejected = await book([listing], days);
     assert.equal((await server.request('GET', `/rejectBookingnew/${rejected}`, undefined, owner.token)).status, 200);
     await book([listing], days); // left pending
@@ -92,7 +94,7 @@ forEachEngine('double booking', (engine) => {
     const other = engine === 'postgres' ? second : server.app;
     for (let round = 0; round < 6; round++) {
       const listing = await listMachine(server, owner, ROTAVATOR, { noofmach: '1' });
-      const orders = [await book([listing], ['2099-06-10', '2099-06-12']), await book([listing], ['2099-06-12', '2099-06-15'])];
+      const orders = [await book([listing], [day(71), day(73)]), await book([listing], [day(73), day(76)])];
       const headers = { authorization: `Bearer ${owner.token}` };
       const replies = await Promise.all([
         server.app.inject({ method: 'GET', url: `/api/acceptBookingnew/${orders[0]}`, headers }),

@@ -13,7 +13,9 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Engine } from '../src/db/connection.js';
+import { indiaToday } from '../src/notify/expiry.js';
 import { OutboxGateway } from '../src/otp/gateway.js';
+import { daysAfter } from '../src/validation.js';
 
 /** A loopback port that nothing listens on right now, for a server process a test starts. */
 export async function freePort(): Promise<number> {
@@ -223,17 +225,36 @@ export async function listMachine(server: TestServer, user: TestUser, mname: num
   return listings.body.at(-1).id as number;
 }
 
+/** The date `days` days after today in India. */
+export function indiaDaysAhead(days: number): string {
+  return daysAfter(indiaToday(new Date()), days);
+}
+
+/** The coming `MM-dd` in India, today included: within the year ahead in which a booking may start. */
+export function comingDay(monthDay: string): string {
+  const today = indiaToday(new Date());
+  const thisYear = `${today.slice(0, 4)}-${monthDay}`;
+  return thisYear >= today ? thisYear : `${Number(today.slice(0, 4)) + 1}-${monthDay}`;
+}
+
+/** What a booking SMS writes after days of `date`'s year: nothing for this year in India, else "/yyyy". */
+export function yearShown(date: string): string {
+  const year = date.slice(0, 4);
+  return year === indiaToday(new Date()).slice(0, 4) ? '' : `/${year}`;
+}
+
 /**
- * A booking body as the booking screen sends it, for days far ahead: a request whose start has
- * passed in India is refused, and a pending one expires.
+ * A booking body as the booking screen sends it, for the coming 10 to 12 March: a request whose
+ * start has passed in India is refused, and a pending one expires; one more than a year ahead is
+ * refused too.
  */
 export function bookingBody(owner: { mobile: string; name: string; address: string }, listingIds: number[], overrides: Record<string, unknown> = {}) {
   return {
     machineonwermobile: owner.mobile,
     machineonwername: owner.name,
     machineonweraddress: owner.address,
-    fromdate: '2099-03-10',
-    todate: '2099-03-12',
+    fromdate: comingDay('03-10'),
+    todate: `${comingDay('03-10').slice(0, 4)}-03-12`,
     landarea: '2.5',
     checkedList: listingIds.map((id) => ({
       key: `${owner.mobile}-${id}`,

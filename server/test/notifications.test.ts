@@ -13,7 +13,7 @@ import { Dispatcher } from '../src/notify/dispatcher.js';
 import { smsSize } from '../src/notify/sms-length.js';
 import { bookingSms, otpSms } from '../src/notify/sms-texts.js';
 import type { SmsGateway } from '../src/otp/gateway.js';
-import { bookingBody, forEachEngine, freshDatabase, listMachine, startServer, testConfig, type TestServer, type TestUser } from './helpers.js';
+import { bookingBody, forEachEngine, freshDatabase, listMachine, startServer, testConfig, yearShown, type TestServer, type TestUser } from './helpers.js';
 
 const ROTAVATOR = 5;
 const GURMUKHI = /[\u0A00-\u0A7F]/;
@@ -69,7 +69,8 @@ forEachEngine('booking notifications', (engine) => {
 
   test('the request names the machines in the owner’s language, the dates and the land area', async () => {
     const [request] = await notificationsOf(server.app.db, await book());
-    assert.equal(request!.text, `ਬੇਨਤੀ ${request!.text.match(/\d+/)![0]}: Harjit Kaur ${hirer.mobile}, ਰੋਟਾਵੇਟਰ, 10-12/03, 2.5 ਏਕੜ`);
+    const year = yearShown(bookingBody(owner, []).fromdate);
+    assert.equal(request!.text, `ਬੇਨਤੀ ${request!.text.match(/\d+/)![0]}: Harjit Kaur ${hirer.mobile}, ਰੋਟਾਵੇਟਰ, 10-12/03${year}, 2.5 ਏਕੜ`);
   });
 
   test('a change that is rolled back queues nothing', async () => {
@@ -166,7 +167,7 @@ forEachEngine('two dispatchers on one database', (engine) => {
 
 test('the texts of a typical booking fit one SMS part: 160 GSM-7 characters in English, 70 UCS-2 in Gurmukhi', () => {
   const events: BookingEvent[] = ['requested', 'cancelled', 'accepted', 'rejected', 'closed', 'expired'];
-  const typical = { bookingId: 12345, mobile: '9876543210', fromDate: '2099-03-10', toDate: '2099-03-12', landArea: '12.5' };
+  const typical = { bookingId: 12345, mobile: '9876543210', fromDate: '2099-03-10', toDate: '2099-03-12', landArea: '12.5', thisYear: '2099' };
   const readers = [
     { language: 'en' as const, name: 'Gurpreet Singh Sandhu', machines: ['Rotavator', 'Happy Seeder'], encoding: 'GSM-7', limit: 160 },
     { language: 'pa' as const, name: 'ਗੁਰਪ੍ਰੀਤ ਸਿੰਘ', machines: ['ਰੋਟਾਵੇਟਰ', 'ਹੈਪੀ ਸੀਡਰ'], encoding: 'UCS-2', limit: 70 },

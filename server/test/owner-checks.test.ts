@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import pg from 'pg';
 import { notificationsOf } from '../src/data/notifications.js';
+import { daysAfter } from '../src/validation.js';
 import { bookingBody, forEachEngine, listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
 
 forEachEngine('owner checks', (engine) => {
@@ -243,21 +244,23 @@ forEachEngine('owner checks', (engine) => {
   });
 
   test('booking dates and land area', async () => {
+    const from = bookingBody(owner, []).fromdate;
+    const next = daysAfter(from, 1);
     // [fromdate, todate, landarea, status]
     const cases: Array<[string, string, unknown, number]> = [
-      ['2099-03-10', '2099-03-10', '2.5', 201],
-      ['2099-03-10', '2099-03-11', '10', 201],
-      ['2099-03-10', '2099-03-11', 2.5, 201],
-      ['2099-03-10', '2099-03-09', '2.5', 400],
+      [from, from, '2.5', 201],
+      [from, next, '10', 201],
+      [from, next, 2.5, 201],
+      [from, '2099-03-09', '2.5', 400],
       ['2099-02-30', '2099-03-01', '2.5', 400],
       ['2026-13-01', '2026-13-02', '2.5', 400],
       ['10-03-2026', '12-03-2026', '2.5', 400],
-      ['2099-03-10', '2099-03-11', '0', 400],
-      ['2099-03-10', '2099-03-11', '0.0', 400],
-      ['2099-03-10', '2099-03-11', '-1', 400],
-      ['2099-03-10', '2099-03-11', '123456', 400],
-      ['2099-03-10', '2099-03-11', 'two', 400],
-      ['2099-03-10', '2099-03-11', '', 400],
+      [from, next, '0', 400],
+      [from, next, '0.0', 400],
+      [from, next, '-1', 400],
+      [from, next, '123456', 400],
+      [from, next, 'two', 400],
+      [from, next, '', 400],
     ];
     for (const [fromdate, todate, landarea, status] of cases) {
       const reply = await server.request('PUT', '/bookMachinenew', bookingBody(owner, [listing], { fromdate, todate, landarea }), hirer.token);

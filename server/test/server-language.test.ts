@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { notificationsOf } from '../src/data/notifications.js';
 import { translate } from '../src/texts.js';
-import { bookingBody, forEachEngine, listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
+import { bookingBody, forEachEngine, listMachine, startServer, yearShown, type TestServer, type TestUser } from './helpers.js';
 
 const ROTAVATOR = 5;
 const GURMUKHI = /[\u0A00-\u0A7F]/;
@@ -92,7 +92,7 @@ forEachEngine('server language', (engine) => {
     await server.request('GET', `/rejectBookingnew/${booked.body.bookingid}`, undefined, owner.token);
     const [request, rejected] = await notificationsOf(server.app.db, booked.body.bookingid);
     assert.doesNotMatch(request!.text, GURMUKHI);
-    assert.equal(rejected!.text, `ਬੇਨਤੀ ${booked.body.bookingid} ਨਾਮਨਜ਼ੂਰ: Owner ${owner.mobile}, ਰੋਟਾਵੇਟਰ, 10-12/03`);
+    assert.equal(rejected!.text, `ਬੇਨਤੀ ${booked.body.bookingid} ਨਾਮਨਜ਼ੂਰ: Owner ${owner.mobile}, ਰੋਟਾਵੇਟਰ, 10-12/03${yearShown(bookingBody(owner, []).fromdate)}`);
   });
 });
 

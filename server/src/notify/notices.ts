@@ -5,6 +5,7 @@ import { machinesOfBookings } from '../data/bookings.js';
 import { bookingWithParties, insertNotification } from '../data/notifications.js';
 import type { BookingEvent, Db } from '../db/schema.js';
 import { languageOf } from '../language.js';
+import { indiaToday } from './expiry.js';
 import { bookingSms } from './sms-texts.js';
 
 /** The owner hears of a new or cancelled request; the hirer of every answer to it. */
@@ -33,6 +34,7 @@ export async function queueNotice(trx: Db, bookingId: number, event: BookingEven
     fromDate: booking.from_date,
     toDate: booking.to_date,
     landArea: booking.land_area,
+    thisYear: indiaToday(now).slice(0, 4),
   });
   await insertNotification(trx, { bookingId, event, mobile: receiver.mobile, text }, now);
 }

@@ -31,3 +31,15 @@ export function fitsOnePart(text: string): boolean {
   const size = smsSize(text);
   return size.length <= size.limit;
 }
+
+// A text of more than one part carries a header in each part that joins them, so each part holds
+// less: 153 GSM-7 characters or 67 UCS-2.
+const GSM7_JOINED_PART = 153;
+const UCS2_JOINED_PART = 67;
+
+/** How many SMS parts the text goes out in. */
+export function smsParts(text: string): number {
+  const size = smsSize(text);
+  if (size.length <= size.limit) return 1;
+  return Math.ceil(size.length / (size.encoding === 'GSM-7' ? GSM7_JOINED_PART : UCS2_JOINED_PART));
+}

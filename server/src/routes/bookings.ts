@@ -31,7 +31,7 @@ import { readerLanguage, type Language } from '../language.js';
 import { expireDue, indiaToday } from '../notify/expiry.js';
 import { queueNotice } from '../notify/notices.js';
 import { currentUser } from '../tokens.js';
-import { field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
+import { daysAfter, field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
 import { bookingAction, bookingListReply, refusals } from '../wire.js';
 
 interface BookingBody {
@@ -45,12 +45,26 @@ interface BookingBody {
   checkedList: Array<{ id: number }>;
 }
 
-/** `today` is India's date: a request for days that have begun there would expire at once. */
+// How far ahead a booking may start and how long it may last: a request for the next season at
+// most, so that no mistyped year holds a machine for years.
+const MAX_DAYS_AHEAD = 365;
+const MAX_DAYS_LONG = 90;
+
+/**
+ * `today` is India's date: a request for days that have begun there would expire at once. The
+ * from date is at most 365 days after today, the to date at most 90 days after the from date.
+ */
 function checkDates(fromdate: string, todate: string, today: string): void {
   if (!isCalendarDate(fromdate)) throw badRequest('The from date is not a real calendar date (yyyy-MM-dd).');
   if (!isCalendarDate(todate)) throw badRequest('The to date is not a real calendar date (yyyy-MM-dd).');
   if (todate < fromdate) throw badRequest('The to date must not be before the from date.');
   if (fromdate < today) throw badRequest('The from date has passed. Please choose today or a later day.');
+  if (fromdate > daysAfter(today, MAX_DAYS_AHEAD)) {
+    throw badRequest(`The from date must be at most ${MAX_DAYS_AHEAD} days from today.`);
+  }
+  if (todate > daysAfter(fromdate, MAX_DAYS_LONG)) {
+    throw badRequest(`The to date must be at most ${MAX_DAYS_LONG} days after the from date.`);
+  }
 }
 
 /** Land area as typed: a positive number of acres in at most 5 characters (the schema has checked its form). */
