@@ -1,7 +1,8 @@
 // Every setting of the server, read once from environment variables, with its default.
 import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: this file lives in server/src (sources) or server/dist (compiled). */
@@ -51,6 +52,12 @@ export interface Config {
    * handed by the first process to the others it starts, so that only they can read the codes.
    */
   outboxKey: Buffer;
+  /**
+   * The key of the one-time-password hashes (otp/otp.ts): OTP_SECRET, or, outside production, the
+   * secret file beside the data (`otpSecretFile`). Kept out of the database, so that a copy of the
+   * database alone does not give the codes away.
+   */
+  otpSecret: Buffer;
   /** How often each process delivers the queued booking SMS (notify/dispatcher.ts); 0: it delivers none. */
   notifyIntervalMs: number;
   /** The wait after a failed booking SMS; it doubles with each further failure, up to `notifyRetryMaxMs`. */
@@ -117,6 +124,70 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string {
   return resolveDatabaseUrl(databaseUrl);
 }
 
+/** The fewest random bytes a one-time-password secret holds. */
+export const OTP_SECRET_MIN_BYTES = 32;
+
+const SECRET_FORM = `at least ${OTP_SECRET_MIN_BYTES} random bytes, written as ${OTP_SECRET_MIN_BYTES * 2} or more hex characters or ${Math.ceil((OTP_SECRET_MIN_BYTES * 4) / 3)} or more base64 characters (openssl rand -hex ${OTP_SECRET_MIN_BYTES} makes one)`;
+
+/** The bytes of a secret written in hex or base64; `source` names it in the error, which never shows the text. */
+function secretBytes(source: string, text: string): Buffer {
+  const bytes = /^([0-9a-fA-F]{2})+$/.test(text)
+    ? Buffer.from(text, 'hex')
+    : /^[A-Za-z0-9+/_-]+={0,2}$/.test(text)
+      ? Buffer.from(text, 'base64')
+      : undefined;
+  if (!bytes || bytes.length < OTP_SECRET_MIN_BYTES) throw new Error(`${source} must hold ${SECRET_FORM}.`);
+  return bytes;
+}
+
+/**
+ * Where the server keeps the one-time-password secret that it made itself: beside a SQLite file,
+ * or in the repository's data folder for PostgreSQL; none for a database in memory, which lives
+ * only as long as its one process.
+ */
+export function otpSecretFile(databaseUrl: string): string | undefined {
+  if (databaseUrl === 'sqlite::memory:') return undefined;
+  if (databaseUrl.startsWith('sqlite:')) return join(dirname(databaseUrl.slice('sqlite:'.length)), 'otp-secret');
+  return resolve(repositoryRoot, 'data', 'otp-secret');
+}
+
+/**
+ * The secret of `file`, made on first use: written whole to a file of its own (readable by the
+ * owner only) and linked into place, so that of processes starting together exactly one makes it
+ * and every process reads the same complete secret.
+ */
+function secretOfFile(file: string): Buffer {
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true });
+    const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    const fd = openSync(draft, 'wx', 0o600);
+    try {
+      writeSync(fd, `${randomBytes(OTP_SECRET_MIN_BYTES).toString('hex')}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(draft, file);
+    } catch (error) {
+      // Another process made it first: that one is the secret.
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(draft);
+    }
+  }
+  return secretBytes(`The one-time-password secret file ${file}`, readFileSync(file, 'utf8').trim());
+}
+
+function otpSecretFrom(env: NodeJS.ProcessEnv, databaseUrl: string, nodeEnv: string): Buffer {
+  if (env.OTP_SECRET) return secretBytes('OTP_SECRET', env.OTP_SECRET);
+  if (nodeEnv === 'production') {
+    throw new Error(`OTP_SECRET must be set in production: ${SECRET_FORM}. The one-time passwords are stored hashed under it.`);
+  }
+  const file = otpSecretFile(databaseUrl);
+  return file ? secretOfFile(file) : randomBytes(OTP_SECRET_MIN_BYTES);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smsProvider = oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['outbox', 'http'] as const, 'outbox');
   const smsHttpUrl = env.SMS_HTTP_URL || undefined;
@@ -141,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const defaultWorkers = databaseUrl.startsWith('sqlite:') && !inMemory ? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS) : 1;
   const workers = whole('WORKERS', env.WORKERS, defaultWorkers, 1, 64);
   if (inMemory && workers > 1) throw new Error('WORKERS above 1 needs a database that the processes share: a SQLite file or PostgreSQL.');
+  const nodeEnv = env.NODE_ENV || 'development';
   return {
     port: whole('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -150,7 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpToken: env.SMS_HTTP_TOKEN || undefined,
     smsHttpTimeoutMs,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
-    nodeEnv: env.NODE_ENV || 'development',
+    nodeEnv,
     webRoot,
     trustProxy: oneOf('TRUST_PROXY', env.TRUST_PROXY, ['true', 'false'] as const, 'false') === 'true',
     otpRateLimit: whole('OTP_RATE_LIMIT', env.OTP_RATE_LIMIT, 30, 1, 100_000),
@@ -161,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     searchMaxOwners: whole('SEARCH_MAX_OWNERS', env.SEARCH_MAX_OWNERS, 50, 1, 1000),
     workers,
     outboxKey: randomBytes(32),
+    otpSecret: otpSecretFrom(env, databaseUrl, nodeEnv),
     notifyIntervalMs: whole('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, 5_000, 0, 3_600_000),
     notifyRetryMs: whole('NOTIFY_RETRY_MS', env.NOTIFY_RETRY_MS, 30_000, 1, 3_600_000),
     notifyRetryMaxMs: whole('NOTIFY_RETRY_MAX_MS', env.NOTIFY_RETRY_MAX_MS, 3_600_000, 1, 86_400_000),

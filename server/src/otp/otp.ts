@@ -1,5 +1,8 @@
-// One-time passwords: 6 random digits, stored only as an HMAC-SHA-256 under a per-code salt,
-// valid 5 minutes. The queries are in data/otps.ts.
+// One-time passwords: 6 random digits, valid 5 minutes, stored only as an HMAC-SHA-256 keyed by
+// the server's secret (OTP_SECRET or its file, config.ts) over a per-code salt and the code. A
+// million codes are quickly tried against a hash anyone could compute: the key, kept outside the
+// database, is what keeps a copy of the otps table from giving the live codes away. The queries
+// are in data/otps.ts.
 //
 // The limits, and what each protects. Each is kept in the database, by one conditional statement
 // or under the number's lock, so it holds however many server processes answer.
@@ -57,8 +60,9 @@ export function requesterOf(ip: string): string {
   return normalizeIP(ip);
 }
 
-function hashCode(salt: string, code: string): string {
-  return createHmac('sha256', salt).update(code).digest('hex');
+function hashCode(secret: Buffer, salt: string, code: string): string {
+  // The salt is base64url, so the colon cannot be part of it: every (salt, code) pair reads one way.
+  return createHmac('sha256', secret).update(`${salt}:${code}`).digest('hex');
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -111,7 +115,7 @@ export interface OtpRequest {
  * once the gateway has taken it; a failed delivery leaves nothing usable. The new code ends the
  * older live code that the same address asked for.
  */
-export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<string> {
+export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<string> {
   const { mobile, requester } = request;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
@@ -129,7 +133,7 @@ export async function issueOtp(db: Kysely<Database>, gateway: SmsGateway, now: D
       purpose: request.purpose,
       user_id: request.userId ?? null,
       salt,
-      code_hash: hashCode(salt, code),
+      code_hash: hashCode(secret, salt, code),
       status: 'dead',
       requester,
       created_at: now.toISOString(),
@@ -173,7 +177,7 @@ function noLiveCode(status: number): HttpError {
  * comparison first counts a try of the number (in its own statement, outside any transaction, so
  * a later rollback cannot undo it); a guess whose try cannot be counted is not compared at all.
  */
-export async function checkOtp(db: Kysely<Database>, now: Date, check: OtpCheck): Promise<Otp> {
+export async function checkOtp(db: Kysely<Database>, secret: Buffer, now: Date, check: OtpCheck): Promise<Otp> {
   const codes = await liveCodes(db, check.mobile, check.use, now, check.userId);
   if (codes.length === 0) throw noLiveCode(check.refusalStatus);
   // The code asked for from the guesser's address is the likeliest fit (the sort keeps newest first).
@@ -189,7 +193,7 @@ export async function checkOtp(db: Kysely<Database>, now: Date, check: OtpCheck)
       break;
     }
     tries = counted;
-    if (sameHash(otp.code_hash, hashCode(otp.salt, check.code))) {
+    if (sameHash(otp.code_hash, hashCode(secret, otp.salt, check.code))) {
       await refundTry(db, check.mobile);
       return otp;
     }

@@ -34,7 +34,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const checkRoute = { config: { public: true }, onRequest: app.addressLimits.checkCode };
   const now = () => app.config.now();
   const sendCode = (request: FastifyRequest, otp: Omit<OtpRequest, 'requester'>) =>
-    issueOtp(app.db, app.sms, now(), { ...otp, requester: requesterOf(request.ip) });
+    issueOtp(app.db, app.config.otpSecret, app.sms, now(), { ...otp, requester: requesterOf(request.ip) });
 
   app.post<{ Body: { mobile: string } }>(
     '/sendOtp',
@@ -86,7 +86,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     const user = await findUserByMobile(app.db, body.mobile);
     if (!user) throw unauthorized(NOT_REGISTERED);
-    const otp = await checkOtp(app.db, now(), {
+    const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
       mobile: body.mobile,
       code: body.password,
       use: 'login',
@@ -127,7 +127,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       await requireDistrict(app.db, body.district);
       if (await findUserByMobile(app.db, body.mobile)) throw conflict(ALREADY_REGISTERED);
-      const otp = await checkOtp(app.db, now(), {
+      const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
         mobile: body.mobile,
         code: body.otp,
         use: 'register',

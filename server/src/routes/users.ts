@@ -66,7 +66,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       await requireDistrict(app.db, body.district);
       await requireMobileFree(app.db, body.mobile, user.id);
 
-      const otp = await checkOtp(app.db, app.config.now(), {
+      const otp = await checkOtp(app.db, app.config.otpSecret, app.config.now(), {
         mobile: body.mobile,
         code: body.otp,
         use: 'update',
