@@ -125,6 +125,7 @@ const punjabi: Array<[english: string, punjabi: string]> = [
   ],
   ['The language code in the address is too long.', 'ਪਤੇ ਵਿਚਲਾ ਭਾਸ਼ਾ ਕੋਡ ਬਹੁਤ ਲੰਬਾ ਹੈ।'],
   ['The platform name in the address is too long.', 'ਪਤੇ ਵਿਚਲਾ ਪਲੇਟਫ਼ਾਰਮ ਦਾ ਨਾਮ ਬਹੁਤ ਲੰਬਾ ਹੈ।'],
+  ['The platform name in the address contains a control character.', 'ਪਤੇ ਵਿਚਲੇ ਪਲੇਟਫ਼ਾਰਮ ਦੇ ਨਾਮ ਵਿੱਚ ਕੋਈ ਕੰਟਰੋਲ ਅੱਖਰ ਹੈ।'],
   ['The value of "{1}" is not valid.', '"{1}" ਦਾ ਮੁੱਲ ਸਹੀ ਨਹੀਂ ਹੈ।'],
   ['The request is not valid.', 'ਬੇਨਤੀ ਸਹੀ ਨਹੀਂ ਹੈ।'],
   ['The request body must be a JSON object.', 'ਬੇਨਤੀ ਦੀ ਸਮੱਗਰੀ JSON ਔਬਜੈਕਟ ਹੋਣੀ ਚਾਹੀਦੀ ਹੈ।'],

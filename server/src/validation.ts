@@ -49,7 +49,7 @@ export interface TextForm {
   marks?: boolean;
 }
 
-const plainText = (form: TextForm) => ({ plainText: form });
+export const plainText = (form: TextForm) => ({ plainText: form });
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/u;
@@ -229,6 +229,7 @@ const plainTextExplanations: Record<string, string> = {
   name: 'The name contains an invisible or control character. Please type it again without it.',
   address: 'The address contains an invisible or control character. Please type it again without it.',
   spec: "The machine's specification contains an invisible or control character. Please type it again without it.",
+  'params.name': 'The platform name in the address contains a control character.',
 };
 
 interface ValidationIssue {
@@ -249,8 +250,8 @@ export function explainValidation(issues: ValidationIssue[], context: string | u
     return context === 'body' ? 'The request body must be a JSON object.' : 'The request is not valid.';
   }
   const key = segments.join('.');
-  if (issue.keyword === 'plainText' && plainTextExplanations[key]) return plainTextExplanations[key];
   const scoped = context && context !== 'body' ? `${context}.${key}` : key;
+  if (issue.keyword === 'plainText' && plainTextExplanations[scoped]) return plainTextExplanations[scoped];
   return explanations[scoped] ?? explanations[key] ?? `The value of "${key}" is not valid.`;
 }
 

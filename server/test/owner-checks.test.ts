@@ -245,13 +245,13 @@ forEachEngine('owner checks', (engine) => {
 
   test('booking dates and land area', async () => {
     const from = bookingBody(owner, []).fromdate;
-    const next = daysAfter(from, 1);
+    const [dayBefore, next] = [daysAfter(from, -1), daysAfter(from, 1)];
     // [fromdate, todate, landarea, status]
     const cases: Array<[string, string, unknown, number]> = [
       [from, from, '2.5', 201],
       [from, next, '10', 201],
       [from, next, 2.5, 201],
-      [from, '2099-03-09', '2.5', 400],
+      [from, dayBefore, '2.5', 400],
       ['2099-02-30', '2099-03-01', '2.5', 400],
       ['2026-13-01', '2026-13-02', '2.5', 400],
       ['10-03-2026', '12-03-2026', '2.5', 400],

@@ -64,6 +64,13 @@ forEachEngine('texts that are text', (engine) => {
       const path = member === 'spec' ? '/savemachinedatanew' : '/register';
       assert.equal((await server.request('POST', path, body, owner.token)).status, status, member);
     }
+    // A text in the path that goes into a query is checked as well (PostgreSQL refuses a NUL).
+    for (const control of ['%00', '%1B', '%C2%85']) {
+      const reply = await server.request('GET', `/fetchversion/andriod${control}`);
+      assert.equal(reply.status, 400, control);
+      assert.equal(reply.body.error, 'The platform name in the address contains a control character.');
+    }
+    assert.equal((await server.request('GET', '/fetchversion/andriod')).status, 200);
     const [user] = (await server.request('GET', '/user', undefined, owner.token)).body;
     assert.equal(user.name, 'Gurpreet Singh');
     const listings = (await server.request('GET', '/fetchmachinedetailnew', undefined, owner.token)).body;

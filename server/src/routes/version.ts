@@ -1,6 +1,7 @@
 // The published app versions, latest first, for the version check of the phone app.
 import type { FastifyInstance } from 'fastify';
 import { listVersions } from '../data/versions.js';
+import { plainText } from '../validation.js';
 import { listOf, refusals, versionRecord } from '../wire.js';
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
@@ -9,7 +10,8 @@ export default async function versionRoutes(app: FastifyInstance): Promise<void>
     {
       config: { public: true },
       schema: {
-        params: { type: 'object', properties: { name: { type: 'string', maxLength: 50 } } },
+        // The name goes into the query: PostgreSQL refuses a text with NUL in it.
+        params: { type: 'object', properties: { name: { type: 'string', maxLength: 50, ...plainText({}) } } },
         response: { 200: listOf(versionRecord), ...refusals },
       },
     },
