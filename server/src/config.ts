@@ -104,6 +104,9 @@ function originList(text: string | undefined): string[] {
 /** The most server processes that start by default: beyond these, one SQLite file gains little. */
 export const MAX_DEFAULT_WORKERS = 8;
 
+/** What a claim on a booking SMS must last beyond the gateway's time-out: the statements around the send. */
+export const NOTIFY_CLAIM_MARGIN_MS = 5_000;
+
 /** Where the data lives when DATABASE_URL is not set. */
 export const DEFAULT_DATABASE_URL = 'sqlite:data/orvane.db';
 
@@ -202,9 +205,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('SMS_HTTP_TIMEOUT_MS must be shorter than HTTP_IDLE_TIMEOUT_MS, or the connection is closed while the server waits for the gateway.');
   }
   const notifyClaimMs = whole('NOTIFY_CLAIM_MS', env.NOTIFY_CLAIM_MS, 300_000, 1000, 86_400_000);
-  // A dispatcher must be done with an SMS, answered or timed out, before its claim ends.
-  if (notifyClaimMs <= smsHttpTimeoutMs) {
-    throw new Error('NOTIFY_CLAIM_MS must be longer than SMS_HTTP_TIMEOUT_MS, or a second dispatcher could send an SMS that the first is still sending.');
+  // A claim covers one SMS: its send, answered or timed out, and the database statements around
+  // it, each of which may wait its turn for the write lock (SQLite's busy timeout).
+  if (notifyClaimMs <= smsHttpTimeoutMs + NOTIFY_CLAIM_MARGIN_MS) {
+    throw new Error(
+      `NOTIFY_CLAIM_MS must be longer than SMS_HTTP_TIMEOUT_MS plus ${NOTIFY_CLAIM_MARGIN_MS} ms, or a second dispatcher could send an SMS that the first is still sending.`,
+    );
   }
   const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : resolve(repositoryRoot, 'app', 'www');
   // Processes share a database file or server, never one in memory.

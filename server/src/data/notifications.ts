@@ -47,13 +47,15 @@ export async function insertNotification(trx: Db, notification: NewNotification,
 }
 
 /**
- * Claims up to `limit` notifications that are due and that no other dispatcher holds, for
- * `dispatcher` until `until`, and counts the attempt. One statement: on PostgreSQL the rows are
- * picked with FOR UPDATE SKIP LOCKED, so two dispatchers claiming at once take different rows and
- * neither waits; on SQLite the statement holds the database's write lock, so claims take turns.
- * Either way a row is claimed by one dispatcher at a time.
+ * Claims the oldest notification that is due and that no other dispatcher holds, for `dispatcher`
+ * until `until`, and counts the attempt; undefined when none is left. One at a time, right before
+ * its send, so that the claim covers that one send and never runs out while a live dispatcher
+ * works on the row. One statement: on PostgreSQL the row is picked with FOR UPDATE SKIP LOCKED, so
+ * two dispatchers claiming at once take different rows and neither waits; on SQLite the statement
+ * holds the database's write lock, so claims take turns. Either way a row is claimed by one
+ * dispatcher at a time.
  */
-export function claimDue(db: Db, engine: Engine, dispatcher: string, now: Date, until: Date, limit: number) {
+export function claimNext(db: Db, engine: Engine, dispatcher: string, now: Date, until: Date) {
   const time = now.toISOString();
   const due = db
     .selectFrom('booking_notifications')
@@ -62,15 +64,32 @@ export function claimDue(db: Db, engine: Engine, dispatcher: string, now: Date, 
     .where('next_attempt_at', '<=', time)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
     .orderBy('id')
-    .limit(limit);
+    .limit(1);
   return db
     .updateTable('booking_notifications')
     .set((eb) => ({ claimed_by: dispatcher, claimed_until: until.toISOString(), attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
+    // A scalar subquery, evaluated once: PostgreSQL may run an IN (…) subquery again for each row
+    // it scans, and each run then claims another row.
+    .where('id', '=', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
     .where('sent_at', 'is', null)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
     .returning(['id', 'mobile', 'text', 'attempts', 'created_at'])
-    .execute();
+    .executeTakeFirst();
+}
+
+/**
+ * Extends `dispatcher`'s claim on an unsent notification to `until`; false when the claim was
+ * lost (it ran out and another dispatcher took the row) or the row is marked sent.
+ */
+export async function renewClaim(db: Db, id: number, dispatcher: string, until: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('booking_notifications')
+    .set({ claimed_until: until.toISOString() })
+    .where('id', '=', id)
+    .where('claimed_by', '=', dispatcher)
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Marks a delivered notification sent; false when it was marked already. */
