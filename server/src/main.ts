@@ -1,7 +1,9 @@
 // Starts the server: reads the settings, opens and migrates the database, listens, and stops on
 // SIGINT or SIGTERM. With WORKERS above 1 it runs as that many processes sharing the port
 // (node:cluster): the first process prepares the database, starts the workers, prints where the
-// server runs and passes stop signals on; the workers answer the requests.
+// server runs and passes stop signals on; the workers answer the requests. The first process
+// keeps the workers going: one that ends is replaced, and a replacement that cannot start is
+// tried again after a wait that grows, while the others go on serving.
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
@@ -16,6 +18,10 @@ interface KeyMessage {
   key: string;
 }
 
+/** The wait before a worker that could not start is tried again: it doubles with each further failure, up to the ceiling. */
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function announce(config: Config, port: number): void {
@@ -27,12 +33,30 @@ function announce(config: Config, port: number): void {
   }
 }
 
-/** Builds the app, listens, and returns the port actually bound (also when PORT=0 let the system choose). */
-async function serve(config: Config): Promise<number> {
-  const app = await buildApp(config);
+/**
+ * Builds the app, listens, and returns the port actually bound (also when PORT=0 let the system
+ * choose). A worker builds it without preparing the database: the first process has done that.
+ */
+async function serve(config: Config, prepareDatabase = true): Promise<number> {
+  const app = await buildApp(config, { prepareDatabase });
   stopOnSignals(app, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
   return (app.server.address() as AddressInfo).port;
+}
+
+/** The growing wait between tries of a worker that cannot start; back to the first once a worker serves. */
+class RetryWait {
+  private nextMs = RETRY_FIRST_MS;
+
+  take(): number {
+    const wait = this.nextMs;
+    this.nextMs = Math.min(RETRY_MAX_MS, this.nextMs * 2);
+    return wait;
+  }
+
+  reset(): void {
+    this.nextMs = RETRY_FIRST_MS;
+  }
 }
 
 async function runPrimary(config: Config): Promise<void> {
@@ -43,7 +67,23 @@ async function runPrimary(config: Config): Promise<void> {
 
   const workers = stopWorkersOnSignals(config.shutdownGraceMs);
   const key = config.outboxKey.toString('base64');
-  let listening = 0;
+  const retryWait = new RetryWait();
+  let serving = 0;
+  let announced = false;
+  // Until a first worker serves, the start itself is under way: a failure that every first worker
+  // shares (the port is taken) fails the start, told once; the others wait for one to serve.
+  let started = false;
+  let failedFirst = 0;
+  const heldBack: string[] = [];
+
+  const retryLater = (reason: string) => {
+    const waitMs = retryWait.take();
+    console.error(`A server process could not start (${reason}); trying again in ${waitMs / 1000} s.`);
+    setTimeout(() => {
+      if (!workers.stopping) fork();
+    }, waitMs);
+  };
+
   const fork = () => {
     const worker = cluster.fork();
     let served = false;
@@ -53,19 +93,35 @@ async function runPrimary(config: Config): Promise<void> {
       if (message.kind === 'failed') failure = message.error;
       if (message.kind === 'listening') {
         served = true;
-        if (++listening === config.workers) announce(config, message.port);
+        started = true;
+        retryWait.reset();
+        if (++serving === config.workers) {
+          if (announced) console.log(`All ${config.workers} server processes are serving again.`);
+          else announce(config, message.port);
+          announced = true;
+        }
+        for (const reason of heldBack.splice(0)) {
+          console.error(`A server process could not start (${reason}); trying again now that another serves.`);
+          fork();
+        }
       }
     });
     worker.on('exit', (code, signal) => {
       if (workers.stopping) return;
-      if (!served) {
-        // A worker that cannot start would fail again: the server stops.
-        console.error(failure ?? `A server process ended while starting (${signal ?? code}).`);
-        workers.stop('SIGTERM', 1);
+      if (served) {
+        serving--;
+        console.error(`A server process ended (${signal ?? code}); starting another.`);
+        fork();
         return;
       }
-      console.error(`A server process ended (${signal ?? code}); starting another.`);
-      fork();
+      const reason = failure ?? `it ended while starting: ${signal ?? code}`;
+      if (started) return retryLater(reason);
+      if (++failedFirst < config.workers) {
+        heldBack.push(reason);
+        return;
+      }
+      console.error(reason);
+      workers.stop('SIGTERM', 1);
     });
   };
   for (let i = 0; i < config.workers; i++) fork();
@@ -79,9 +135,9 @@ function keyFromPrimary(): Promise<Buffer> {
   });
 }
 
-async function runWorker(config: Config): Promise<void> {
+async function runWorker(): Promise<void> {
   try {
-    const port = await serve({ ...config, outboxKey: await keyFromPrimary() });
+    const port = await serve({ ...loadConfig(), outboxKey: await keyFromPrimary() }, false);
     process.send!({ kind: 'listening', port } satisfies WorkerMessage);
   } catch (error) {
     // The first process prints it, once for the server rather than once per worker.
@@ -90,10 +146,10 @@ async function runWorker(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (cluster.isWorker) return runWorker();
   const config = loadConfig();
   if (config.workers === 1) announce(config, await serve(config));
-  else if (cluster.isPrimary) await runPrimary(config);
-  else await runWorker(config);
+  else await runPrimary(config);
 }
 
 main().catch((error: unknown) => {

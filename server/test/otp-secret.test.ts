@@ -3,10 +3,13 @@
 // forms OTP_SECRET takes, production refusing to start without it, and the secret file that a
 // development server makes once and reads on every start.
 import assert from 'node:assert/strict';
-import { createHmac, randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { forEachEngine, startServer, type TestServer } from './helpers.js';
@@ -128,6 +131,19 @@ describe('the OTP_SECRET setting and the secret file', () => {
     assert.deepEqual(readdirSync(join(folder, 'dev')), ['otp-secret']);
     // A database in memory lives as long as its one process: a secret of its own, no file.
     assert.equal(loadConfig({ DATABASE_URL: 'sqlite::memory:' }).otpSecret.length, 32);
+  });
+
+  test('processes starting together on a fresh folder make one secret file and all read the same secret', async () => {
+    const database = `sqlite:${join(folder, 'together', 'orvane.db')}`;
+    // Each prints a digest of the secret it read, never the secret.
+    const script = `import { createHash } from 'node:crypto'; import { loadConfig } from './src/config.ts';
+      console.log(createHash('sha256').update(loadConfig({ DATABASE_URL: ${JSON.stringify(database)} }).otpSecret).digest('hex'));`;
+    const cwd = fileURLToPath(new URL('..', import.meta.url));
+    const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd });
+    const digests = (await Promise.all(Array.from({ length: 6 }, run))).map(({ stdout }) => stdout.trim());
+    const file = join(folder, 'together', 'otp-secret');
+    assert.deepEqual(new Set(digests), new Set([createHash('sha256').update(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')).digest('hex')]));
+    assert.deepEqual(readdirSync(join(folder, 'together')), ['otp-secret']);
   });
 
   test('a secret file that does not hold a secret stops the start, naming the file and not its text', () => {
