@@ -34,7 +34,7 @@ const ENGLISH_KEYS = [
   'List of Closed Bookings Orders', 'Yes', 'No', 'Book the Machine', 'Total Hiring Cost Per Acre',
   'Total Hiring Cost Per Unit', 'select_check', 'sel_no', 'sel_acr', 'sel_hour', 'update-app',
   'update-msg', 'select_call', 'Farm Operations', 'transpot1', 'transpot', 'aboutapp', 'aboutapp1',
-  'aboutapp2', 'message1',
+  'aboutapp2', 'message1', 'picker_cancel', 'picker_ok', 'picker_done',
 ];
 
 /** Keys no screen shows that stayed in the English file only. */
@@ -97,6 +97,10 @@ const ENGLISH_TEXTS: [key: string, text: string][] = [
   ['transpot1', 'Please do not include transportaion charges in Hiring Cost'],
   ['transpot', 'Transportation charges will be extra.'],
   ['aboutapp', 'App Details'],
+  // The buttons of the choice lists and of the date pickers.
+  ['picker_cancel', 'Cancel'],
+  ['picker_ok', 'OK'],
+  ['picker_done', 'Done'],
 ];
 
 /** Paragraph-length texts written out in full in both files. */
@@ -125,18 +129,18 @@ const sharedKeys = ENGLISH_KEYS.filter((key) => !ENGLISH_ONLY_KEYS.includes(key)
 describe('language file keys', () => {
   it('English file holds exactly the catalogue keys, in catalogue order', () => {
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
-    expect(Object.keys(english)).toHaveLength(127);
+    expect(Object.keys(english)).toHaveLength(130);
   });
 
   it('Punjabi file holds the shared keys and its own six, nothing else', () => {
     expect(sorted(Object.keys(punjabi))).toEqual(sorted([...sharedKeys, ...PUNJABI_ONLY_KEYS]));
-    expect(Object.keys(punjabi)).toHaveLength(129);
+    expect(Object.keys(punjabi)).toHaveLength(132);
   });
 
-  it('the two files share 123 keys', () => {
+  it('the two files share 126 keys', () => {
     const shared = Object.keys(english).filter((key) => has(punjabi, key));
     expect(shared).toEqual(sharedKeys);
-    expect(shared).toHaveLength(123);
+    expect(shared).toHaveLength(126);
   });
 
   it('keys missing from one file are exactly the listed ones', () => {

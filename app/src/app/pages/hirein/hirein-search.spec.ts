@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { dateFieldText, dateLocaleFor, distanceText, heldDate, ratingText } from './hirein-search';
+import { dateFieldText, dateLocaleFor, distanceText, heldDate, indiaToday, ratingText } from './hirein-search';
 
 describe('the search results and dates as written', () => {
   it.each([
@@ -34,6 +34,15 @@ describe('the search results and dates as written', () => {
     { value: new Date(2027, 0, 10, 23, 30), day: '2027-01-10' },
   ])('a date picker value $value is held as the local day $day', ({ value, day }) => {
     expect(heldDate(value)).toBe(day);
+  });
+
+  it.each([
+    { moment: '2027-01-10T18:29:59Z', day: '2027-01-10' },
+    { moment: '2027-01-10T18:30:00Z', day: '2027-01-11' },
+    { moment: '2027-12-31T19:00:00Z', day: '2028-01-01' },
+    { moment: '2027-01-10T00:00:00+05:30', day: '2027-01-10' },
+  ])('at $moment it is $day in India', ({ moment, day }) => {
+    expect(indiaToday(new Date(moment))).toBe(day);
   });
 
   it.each([

@@ -79,6 +79,14 @@ export function heldDate(value: string | Date): string {
   return formatDate(value, 'yyyy-MM-dd', 'en-US');
 }
 
+/** India's time, which the server's "today" follows: 5 h 30 ahead of UTC all year. */
+const INDIA_ZONE = '+0530';
+
+/** The day it is in India at `now`, yyyy-MM-dd: the earliest from date the server accepts. */
+export function indiaToday(now: Date): string {
+  return formatDate(now, 'yyyy-MM-dd', 'en-US', INDIA_ZONE);
+}
+
 /** A moment as a date picker value: local date and time, without a zone. */
 export function pickerValue(moment: Date): string {
   return formatDate(moment, "yyyy-MM-dd'T'HH:mm:ss", 'en-US');

@@ -1,11 +1,12 @@
 import { formatDate } from '@angular/common';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeDeviceService, FakeDiallerService } from '../../platform/testing/fakes';
 import { District, MachineryItem, MachineryType, OwnerHit, OwnerMachine, UserRecord } from '../../services/records';
 import { en, pa } from '../../testing/translations';
 import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/test-bed';
+import { indiaToday } from './hirein-search';
 import { HireinPage } from './hirein.page';
 
 const TYPES_URL = `${API}/fetchFMechMasterTypedatanew`;
@@ -161,7 +162,7 @@ describe('HireinPage', () => {
         radius: '15',
       });
       expect([dayOf(before), dayOf(new Date())]).toContain(fromdate?.slice(0, 10));
-      expect(page.earliestFromDate).toBe(fromdate?.slice(0, 10));
+      expect([indiaToday(before), indiaToday(new Date())]).toContain(page.earliestFromDate());
       expect([page.searchArea(), page.showingResults(), page.checkedList]).toEqual(['yes', false, []]);
       await fixture.whenStable();
       expect(texts('ion-card-title')).toEqual([pa['Hire In']]);
@@ -210,6 +211,50 @@ describe('HireinPage', () => {
       expect(element().querySelector('.radius-block')).toBeNull();
       expect(element().querySelector('.back-to-search')).toBeNull();
     });
+  });
+
+  it('every choice list offers its cancel and OK buttons in the language shown', async () => {
+    bed.store.preset('storelang', 'pa');
+    await created();
+    await shown();
+    const buttons = () =>
+      Array.from(element().querySelectorAll<HTMLIonSelectElement>('ion-select')).map((list) => [list.cancelText, list.okText]);
+    fixture.detectChanges();
+    const district = buttons();
+    page.radioGroupChange('no');
+    fixture.detectChanges();
+    expect([...district, ...buttons()]).toEqual(Array(6).fill([pa['picker_cancel'], pa['picker_ok']]));
+  });
+
+  describe('the earliest from date', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** Opens the picker of `field` as a tap does: its dialogue is about to be shown. */
+    function openPicker(field: 'from' | 'to'): void {
+      element().querySelector(`ion-modal[trigger="hirein-${field}-date"]`)!.dispatchEvent(new CustomEvent('willPresent'));
+      fixture.detectChanges();
+    }
+
+    it.each([
+      { field: 'from' as const, chosen: '2027-01-10T09:00:00', from: '2027-01-11T00:00:00' },
+      { field: 'to' as const, chosen: '2027-01-10T09:00:00', from: '2027-01-11T00:00:00' },
+      { field: 'from' as const, chosen: '2027-01-15T09:00:00', from: '2027-01-15T09:00:00' },
+    ])(
+      'is today in India when the $field picker opens on a screen kept past midnight; a from date of $chosen becomes $from',
+      async ({ field, chosen, from }) => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(new Date('2027-01-10T12:00:00Z')); // 17:30 in India
+        await created();
+        await shown();
+        expect(page.earliestFromDate()).toBe('2027-01-10');
+        page.form.controls.fromdate.setValue(chosen);
+        vi.setSystemTime(new Date('2027-01-10T19:00:00Z')); // 00:30 on the 11th in India
+        openPicker(field);
+        expect(page.earliestFromDate()).toBe('2027-01-11');
+        expect(page.form.controls.fromdate.value).toBe(from);
+        expect(page.earliestToDate()).toBe(from.slice(0, 10));
+      },
+    );
   });
 
   describe('each time it is about to be shown', () => {

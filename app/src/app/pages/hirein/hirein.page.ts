@@ -45,6 +45,7 @@ import {
 } from '../../services/records';
 import { TranslateConfigService } from '../../translate-config.service';
 import { takeBackButton } from '../shared/back-button';
+import { districtName, valueSignal } from '../shared/choice-lists';
 import { ConfirmationService } from '../shared/confirmation.service';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
@@ -69,6 +70,7 @@ import {
   distanceText,
   firstFailedSearchCheck,
   heldDate,
+  indiaToday,
   machinesShown,
   pickerValue,
   ratingText,
@@ -136,13 +138,18 @@ export class HireinPage implements OnInit {
   readonly catalogue = new MachineryCatalogue();
   readonly optionValue = optionValue;
   readonly sameId = sameId;
+  readonly districtName = districtName;
   readonly radii = RADII;
   readonly tractorRequired = TRACTOR_REQUIRED;
   readonly noTractor = NO_TRACTOR;
 
-  /** The moment the screen was created: the first from date and the earliest one offered. */
+  /** The moment the screen was created: the first from date. */
   readonly createdAt = pickerValue(new Date());
-  readonly earliestFromDate = heldDate(this.createdAt);
+  /**
+   * The earliest from date offered: today in India, found again whenever a date picker opens,
+   * since the screen can stand from one day into the next (the home button keeps it).
+   */
+  readonly earliestFromDate = signal(indiaToday(new Date()));
 
   /** A booking request, from the tap through its confirmation to its reply: one at a time. */
   readonly oneTap = new OneTap();
@@ -157,6 +164,9 @@ export class HireinPage implements OnInit {
     city: new FormControl<Identifier | null>(null),
     radius: new FormControl<string | null>(RADII[0]),
   });
+
+  /** The chosen district, for the text its list shows (see choice-lists.ts). */
+  readonly chosenCity = valueSignal(this.form.controls.city);
 
   /** "yes" shows the district block, anything else the radius block. */
   readonly searchArea = signal<string>(BY_DISTRICT);
@@ -330,7 +340,18 @@ export class HireinPage implements OnInit {
   /** The earliest to date: the day chosen as from date. */
   earliestToDate(): string {
     const from = this.form.controls.fromdate.value;
-    return from ? heldDate(from) : this.earliestFromDate;
+    return from ? heldDate(from) : this.earliestFromDate();
+  }
+
+  /**
+   * A date picker opens: the earliest from date becomes today in India, and a from date that
+   * has passed since it was chosen moves up to it (the server refuses a day that has passed).
+   */
+  datePickerOpening(): void {
+    const today = indiaToday(new Date());
+    this.earliestFromDate.set(today);
+    const from = this.form.controls.fromdate.value;
+    if (from && heldDate(from) < today) this.form.controls.fromdate.setValue(`${today}T00:00:00`);
   }
 
   /** The note when the version says so (also before a failing check), then the checks. */

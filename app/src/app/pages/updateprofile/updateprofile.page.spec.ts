@@ -106,6 +106,31 @@ describe('UpdateprofilePage', () => {
     );
   });
 
+  describe('the choice lists', () => {
+    const list = (control: string) =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLIonSelectElement>(`ion-select[formcontrolname="${control}"]`)!;
+    const handed = () => ['language', 'type', 'district'].map((control) => list(control).selectedText);
+    const buttons = () => ['language', 'type', 'district'].map((control) => [list(control).cancelText, list(control).okText]);
+
+    it('show the loaded record\'s choices and their buttons in the language shown, and follow a switch to Punjabi', async () => {
+      await loaded();
+      fixture.detectChanges();
+      expect(handed()).toEqual([en['English'], 'Custom Hiring Center', 'Ludhiana']);
+      expect(buttons()).toEqual(Array(3).fill([en['picker_cancel'], en['picker_ok']]));
+      page.form.controls.language.setValue('pa');
+      page.languageChanged();
+      fixture.detectChanges();
+      expect(handed()).toEqual([pa['Punjabi'], pa['Custom Hiring Center'], 'Ludhiana']);
+      expect(buttons()).toEqual(Array(3).fill([pa['picker_cancel'], pa['picker_ok']]));
+    });
+
+    it('a record whose district the list does not hold shows no district chosen', async () => {
+      await loaded({ ...RAVI, city: 99 });
+      fixture.detectChanges();
+      expect(list('district').selectedText).toBeUndefined();
+    });
+  });
+
   describe('updatesendOtp', () => {
     it.each(['', '98765', '98765432101'])('refuses "%s" with the fixed notice', async (mobile) => {
       await loaded();

@@ -34,6 +34,7 @@ import {
   firstFailedCheck,
   isMobileLength,
 } from '../shared/account-forms';
+import { districtName, languageKey, valueSignal } from '../shared/choice-lists';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { OneTap } from '../shared/one-tap';
@@ -82,10 +83,18 @@ export class UpdateprofilePage implements OnInit {
   readonly mobileLength = MOBILE_LENGTH;
   readonly otpLength = OTP_LENGTH;
   readonly sameId = sameId;
+  readonly languageKey = languageKey;
+  readonly districtName = districtName;
   readonly districts = signal<District[]>([]);
   /** The mobile number the profile had when it was loaded; the OTP request and the update name it. */
   prvmobile: string | undefined;
   readonly form = accountForm();
+  /** The three choices, for the texts their lists show (see choice-lists.ts). */
+  readonly chosen = {
+    language: valueSignal(this.form.controls.language),
+    type: valueSignal(this.form.controls.type),
+    district: valueSignal(this.form.controls.district),
+  };
   /** The code send and the update: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
 

@@ -218,6 +218,59 @@ describe('RegisterPage', () => {
     });
   });
 
+  describe('the choice lists', () => {
+    const list = (control: string) =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLIonSelectElement>(`ion-select[formcontrolname="${control}"]`)!;
+
+    /**
+     * The list is handed `expected` as the text of its choice, and draws it. Ionic's select reads
+     * an option's text only when it draws itself, so the text handed over is what keeps a field
+     * from standing in the old language in the browser (the test DOM happens to redraw anyway).
+     */
+    async function shownAs(control: string, expected: string | undefined): Promise<void> {
+      fixture.detectChanges();
+      expect(list(control).selectedText).toBe(expected);
+      await vi.waitFor(() =>
+        expect(list(control).shadowRoot?.querySelector('.select-text')?.textContent?.trim()).toBe(expected ?? ''),
+      );
+    }
+
+    it('offer their cancel and OK buttons in the language shown, switching with it', async () => {
+      await created();
+      const buttons = () =>
+        ['language', 'type', 'district'].map((control) => [list(control).cancelText, list(control).okText]);
+      expect(buttons()).toEqual(Array(3).fill([en['picker_cancel'], en['picker_ok']]));
+      page.form.controls.language.setValue('pa');
+      page.languageChanged();
+      bed.http.expectOne(`${API}/fetchDistricts/pa`).flush(JSON.stringify(DISTRICTS_PA));
+      fixture.detectChanges();
+      expect(buttons()).toEqual(Array(3).fill([pa['picker_cancel'], pa['picker_ok']]));
+    });
+
+    // Each choice is drawn first in English; then Punjabi arrives (the language file, or the
+    // district names reloaded in it) and the field must follow, not keep the English text.
+    it.each([
+      { control: 'language', value: 'pa', english: en['Punjabi'], punjabi: pa['Punjabi'] },
+      { control: 'type', value: 'Farmer', english: en['Farmer'], punjabi: pa['Farmer'] },
+      { control: 'type', value: 'Cooperative Societies', english: 'Cooperative Societies', punjabi: pa['Cooperative Societies'] },
+      { control: 'district', value: '3', english: 'Ludhiana', punjabi: 'ਲੁਧਿਆਣਾ' },
+    ])('the $control field shows "$english", then "$punjabi" once Punjabi arrives', async ({ control, value, english, punjabi }) => {
+      await created();
+      page.form.get(control)!.setValue(value);
+      await shownAs(control, english);
+      page.form.controls.language.setValue('pa');
+      page.languageChanged();
+      bed.http.expectOne(`${API}/fetchDistricts/pa`).flush(JSON.stringify(DISTRICTS_PA));
+      await shownAs(control, punjabi);
+    });
+
+    it('a district the list does not hold shows no choice', async () => {
+      await created();
+      page.form.controls.district.setValue('99');
+      await shownAs('district', undefined);
+    });
+  });
+
   describe('RegistersendOtp', () => {
     it.each(['', '98765', '98765432101'])(
       'refuses "%s" with the fixed English notice, after starting a position read and a location flow',

@@ -35,6 +35,7 @@ import {
   firstFailedCheck,
   isMobileLength,
 } from '../../shared/account-forms';
+import { districtName, languageKey, valueSignal } from '../../shared/choice-lists';
 import { ConfirmationService } from '../../shared/confirmation.service';
 import { jsonText } from '../../shared/json-text';
 import { showLoading } from '../../shared/loading';
@@ -85,6 +86,8 @@ export class RegisterPage implements OnInit {
   readonly mobileLength = MOBILE_LENGTH;
   readonly otpLength = OTP_LENGTH;
   readonly sameId = sameId;
+  readonly languageKey = languageKey;
+  readonly districtName = districtName;
   /**
    * Whether the card with the form is drawn: once the start knows that nobody is logged in. A
    * logged-in start passes this screen on to the dashboard, and drawing its two dozen fields
@@ -94,6 +97,12 @@ export class RegisterPage implements OnInit {
   /** The districts of the latest reply, named in the selected language. */
   readonly districts = signal<District[]>([]);
   readonly form = accountForm();
+  /** The three choices, for the texts their lists show (see choice-lists.ts). */
+  readonly chosen = {
+    language: valueSignal(this.form.controls.language),
+    type: valueSignal(this.form.controls.type),
+    district: valueSignal(this.form.controls.district),
+  };
   /** The code send and the registration: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
 
