@@ -100,6 +100,21 @@ describe('MachineryCatalogue', () => {
       expect(state()).toEqual({ types: [], mtype: '2', items, mname: null });
     });
 
+    it.each([
+      { name: 'a list that holds the item picked', reply: [TRACTOR, DRILL], items: [TRACTOR, DRILL], mname: null },
+      { name: 'a list without it', reply: [DRILL], items: [DRILL], mname: null },
+      { name: 'an empty list', reply: [], items: [], mname: null },
+      { name: 'a failed lookup, which leaves the old list shown', reply: 'fail', items: [PLOUGH, TRACTOR], mname: '73' },
+    ])('an item picked from the old list while the new one loads is cleared when it arrives: $name', ({ reply, items, mname }) => {
+      ploughChosen();
+      catalogue.setMachineType('2');
+      const request = http.expectOne(itemsOf('2'));
+      catalogue.mname.setValue(optionValue(TRACTOR.id));
+      if (reply === 'fail') request.flush(JSON.stringify({ error: 'busy' }), FAILED);
+      else request.flush(JSON.stringify(reply));
+      expect(state()).toEqual({ types: [], mtype: '2', items, mname });
+    });
+
     it('to the type already chosen is no change: nothing is cleared or asked for', () => {
       ploughChosen();
       catalogue.setMachineType('1');

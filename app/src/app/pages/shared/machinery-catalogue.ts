@@ -51,7 +51,10 @@ export class MachineryCatalogue {
   /**
    * The user chose the type `id`. The chosen item is cleared at once, even when the new type's
    * list holds it too, and the new type's items replace the item options when they arrive;
-   * until then the previous type's items stay offered.
+   * until then the previous type's items stay offered. An item picked from them meanwhile is
+   * cleared when the new list arrives: it would stay chosen without being shown, and a search
+   * would send an item the user cannot see. A failed lookup leaves the old list, and a pick
+   * from it, standing.
    */
   setMachineType(id: Identifier | null | undefined): void {
     if (id === null || id === undefined || id === '') return;
@@ -61,7 +64,10 @@ export class MachineryCatalogue {
     if (this.mtype.value !== type) this.mtype.setValue(type);
     this.mname.setValue(null);
     this.auth.fetchFMechMasteriddata(type).subscribe({
-      next: (items) => this.items.set(listOf(items)),
+      next: (items) => {
+        this.items.set(listOf(items));
+        this.mname.setValue(null);
+      },
       error: () => undefined, // the error toast has been shown; the previous items stay, none chosen
     });
   }
