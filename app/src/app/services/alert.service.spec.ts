@@ -76,18 +76,42 @@ describe('AlertService', () => {
     expect(toasts.messages).toEqual([pa['internet_conn']]);
   });
 
-  it('failures with the same text while its toast stands show it once; another text, or later, shows again', () => {
-    vi.useFakeTimers();
+  describe('a failure whose text already stands', () => {
     const fail = (error: unknown) => alerts.handleError(error).subscribe({ error: () => undefined });
-    fail(failed(null, 0));
-    fail(failed(null, 504));
-    fail(new TimeoutError());
-    fail(failed({ error: 'Invalid OTP' }));
-    vi.advanceTimersByTime(3999);
-    fail(failed(null, 0));
-    vi.advanceTimersByTime(1);
-    fail(failed(null, 0));
-    expect(toasts.messages).toEqual([NETWORK, '"Invalid OTP"', NETWORK]);
+
+    it('is shown once while its toast stands, and again once it has gone after 4 s', () => {
+      vi.useFakeTimers();
+      fail(failed(null, 0));
+      fail(failed(null, 504));
+      fail(new TimeoutError());
+      vi.advanceTimersByTime(3999);
+      fail(failed(null, 0));
+      vi.advanceTimersByTime(1);
+      fail(failed(null, 0));
+      expect(toasts.messages).toEqual([NETWORK, NETWORK]);
+    });
+
+    it.each([
+      { between: 'a failure with another text', step: () => fail(failed({ error: 'Invalid OTP' })), other: '"Invalid OTP"' },
+      { between: "a screen's own toast", step: () => alerts.presentToast('Booking sent'), other: 'Booking sent' },
+    ])('is shown again once $between took its place', ({ step, other }) => {
+      vi.useFakeTimers();
+      fail(failed(null, 0));
+      step();
+      fail(failed(null, 0));
+      fail(failed(null, 0));
+      expect(toasts.messages).toEqual([NETWORK, other, NETWORK]);
+    });
+  });
+
+  it('a new toast dismisses the one standing before it is shown, so that two never lie over each other', async () => {
+    alerts.presentToast('Deleted');
+    alerts.presentToast('first');
+    await vi.waitFor(() => expect(toasts.events).toContain('present first'));
+    alerts.presentToast('second');
+    await vi.waitFor(() =>
+      expect(toasts.events).toEqual(['present Deleted', 'dismiss Deleted', 'present first', 'dismiss first', 'present second']),
+    );
   });
 
   it('a toast asked for by a screen shows each time, even with the same text', () => {

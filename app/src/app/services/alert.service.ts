@@ -17,9 +17,15 @@ export const UNEXPLAINED_FAILURE_KEY = 'request_failed';
 /** How long a toast stands. */
 const TOAST_MS = 4000;
 
+/** A toast as the service handles it. */
+export interface Toast {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
 /** What the service needs of Ionic's toast controller. */
 export interface Toasts {
-  create(options: ToastOptions): Promise<{ present(): Promise<void> }>;
+  create(options: ToastOptions): Promise<Toast>;
 }
 
 /**
@@ -53,15 +59,31 @@ function lazyToasts(injector: Injector): Toasts {
 export class AlertService {
   private readonly toasts = inject(TOASTS);
   private readonly translate = inject(TranslateService);
-  /** The failure texts on screen now, each with the moment its toast goes. */
-  private readonly standingFailures = new Map<string, number>();
+  /** The failure text on screen now, with the moment its toast goes; none once another replaced it. */
+  private standingFailure: { text: string; goesAt: number } | undefined;
+  /** The toast asked for last, once it is being shown; the next one takes its place. */
+  private latest: Promise<Toast | undefined> = Promise.resolve(undefined);
 
-  /** Shows `message` unchanged for 4 s in the middle of the screen, in red; not queued. */
+  /**
+   * Shows `message` unchanged for 4 s in the middle of the screen, in red. A toast standing is
+   * dismissed first: toasts arriving together (a reply and a list's failure, a note and a
+   * check) would otherwise lie over each other as one unreadable text. The newest stays, as it
+   * answers the user's latest step; queued, each would come 4 s after the step it answers.
+   */
   presentToast(message: string): void {
-    this.toasts
+    this.standingFailure = undefined;
+    const previous = this.latest;
+    const shown = this.toasts
       .create({ message, duration: TOAST_MS, position: 'middle', color: 'danger' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.error('Toast not shown', error));
+      .then(async (toast) => {
+        await (await previous)?.dismiss();
+        toast.present().catch((error: unknown) => console.error('Toast not shown', error));
+        return toast;
+      });
+    this.latest = shown.catch((error: unknown) => {
+      console.error('Toast not shown', error);
+      return undefined;
+    });
   }
 
   /**
@@ -82,10 +104,10 @@ export class AlertService {
    */
   private presentFailure(text: string): void {
     const now = Date.now();
-    if ((this.standingFailures.get(text) ?? 0) > now) return;
-    for (const [standing, goesAt] of this.standingFailures) if (goesAt <= now) this.standingFailures.delete(standing);
-    this.standingFailures.set(text, now + TOAST_MS);
+    const standing = this.standingFailure;
+    if (standing && standing.text === text && standing.goesAt > now) return;
     this.presentToast(text);
+    this.standingFailure = { text, goesAt: now + TOAST_MS };
   }
 
   private failureText(error: unknown): string {

@@ -1,22 +1,34 @@
 import { Provider } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { TOASTS } from '../services/alert.service';
+import { TOASTS, Toast } from '../services/alert.service';
 
 type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
 
-/** Records every toast the app asks for instead of drawing it. */
+/** Records every toast the app asks for instead of drawing it, and when each was shown and dismissed. */
 export class FakeToastController {
   readonly shown: ToastOptions[] = [];
+  /** "present <text>" and "dismiss <text>", in the order they happened. */
+  readonly events: string[] = [];
 
   /** The texts of the toasts, in the order they were asked for. */
   get messages(): string[] {
     return this.shown.map((options) => String(options.message ?? ''));
   }
 
-  create(options: ToastOptions): Promise<{ present(): Promise<void> }> {
+  create(options: ToastOptions): Promise<Toast> {
     this.shown.push(options);
-    return Promise.resolve({ present: () => Promise.resolve() });
+    const text = String(options.message ?? '');
+    return Promise.resolve({
+      present: () => {
+        this.events.push(`present ${text}`);
+        return Promise.resolve();
+      },
+      dismiss: () => {
+        this.events.push(`dismiss ${text}`);
+        return Promise.resolve(true);
+      },
+    });
   }
 }
 
