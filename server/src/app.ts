@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { databaseStore } from './address-limits.js';
 import type { Config } from './config.js';
 import { checkStoredNumbers } from './data/stored-numbers.js';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/connection.js';
@@ -201,14 +202,16 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
   await app.register(compress, { global: true, threshold: 0 });
   await app.register(rateLimit, {
     global: false,
+    // The counts are kept in the database, shared by every process and host on it.
+    store: databaseStore(db, config.now),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests from this address. Please try again in ${context.after}.`),
   });
-  // One count per address and kind of route, whichever route of the kind is asked: the routes
-  // that send a code share one, the routes that check a code share the other.
+  // One count per address and kind of route (the group), whichever route of the kind is asked:
+  // the routes that send a code share one, the routes that check a code share the other.
   app.decorate('addressLimits', {
-    sendCode: app.rateLimit({ max: config.otpRateLimit, timeWindow: 60_000 }),
-    checkCode: app.rateLimit({ max: config.loginRateLimit, timeWindow: 60_000 }),
+    sendCode: app.rateLimit({ max: config.otpRateLimit, timeWindow: 60_000, groupId: 'send-code' }),
+    checkCode: app.rateLimit({ max: config.loginRateLimit, timeWindow: 60_000, groupId: 'check-code' }),
   });
   app.setErrorHandler(handleError);
 

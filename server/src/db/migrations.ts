@@ -546,6 +546,25 @@ function idempotencyKeys(engine: Engine): Migration {
   };
 }
 
+/**
+ * The per-address request counts (address-limits.ts): one row per kind of route and address, the
+ * requests counted since its window started (milliseconds since 1970), shared by every process
+ * and host on the database. The index on the window's start serves the deletion of old windows.
+ */
+const addressCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('address_counts')
+      .addColumn('kind', 'text', notNull)
+      .addColumn('address', 'text', notNull)
+      .addColumn('window_start', 'bigint', notNull)
+      .addColumn('requests', 'integer', notNull)
+      .addPrimaryKeyConstraint('address_counts_pkey', ['kind', 'address'])
+      .execute();
+    await db.schema.createIndex('address_counts_window').on('address_counts').column('window_start').execute();
+  },
+};
+
 function migrationsOf(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(engine),
@@ -560,6 +579,7 @@ function migrationsOf(engine: Engine): Record<string, Migration> {
     '0010_search_index_btree': searchIndexBtree(engine),
     '0011_search_points_counted': searchPointsCounted(engine),
     '0012_idempotency_keys': idempotencyKeys(engine),
+    '0013_address_counts': addressCounts,
   };
 }
 

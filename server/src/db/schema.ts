@@ -180,6 +180,17 @@ export interface IdempotencyKeysTable {
   created_at: Timestamp;
 }
 
+/** Requests of one address to one kind of route in the window that started at `window_start` (address-limits.ts). */
+export interface AddressCountsTable {
+  /** The kind of route: `send-code` or `check-code`. */
+  kind: string;
+  /** The address as the per-address limits key it (an IPv6 address by its network). */
+  address: string;
+  /** Milliseconds since 1970. */
+  window_start: number;
+  requests: number;
+}
+
 export interface Database {
   users: UsersTable;
   districts: DistrictsTable;
@@ -195,6 +206,7 @@ export interface Database {
   outbox_messages: OutboxMessagesTable;
   booking_notifications: BookingNotificationsTable;
   idempotency_keys: IdempotencyKeysTable;
+  address_counts: AddressCountsTable;
 }
 
 /** The database, or a transaction on it: every data function takes one of these first. */
