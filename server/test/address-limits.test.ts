@@ -1,9 +1,11 @@
 // The per-address request limits are counted in the database: requests from one address spread
 // over two apps, or two real server processes, on one database get the limit in total, not once
-// per process; another address has its own count; a new window starts the count again.
+// per process; another address has its own count; a new window starts the count again; and a
+// request that the database cannot count is refused rather than let through.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { forEachEngine, freshDatabase, startServer, testConfig, type TestDatabase, type TestServer } from './helpers.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
@@ -69,7 +71,46 @@ forEachEngine('per-address limits shared by two apps on one database', (engine) 
     await call(0, '10.43.0.1', '/sendOtp', kinds[0]!.body(400));
     assert.equal(await counted(), 0);
   });
+
+  test('a request the database cannot count is refused, not let through', async () => {
+    await refuseCounting(server.app.db, engine);
+    const mobile = server.nextMobile();
+    const sent = server.outboxCount();
+    try {
+      const refused = await call(0, '10.44.0.1', '/RegistersendOtp', { mobile });
+      assert.ok(refused.statusCode >= 500, `${refused.statusCode} ${refused.body}`);
+      assert.equal(server.outboxCount(), sent, 'no code was sent');
+    } finally {
+      await allowCounting(server.app.db, engine);
+    }
+    assert.equal((await call(0, '10.44.0.1', '/RegistersendOtp', { mobile })).statusCode, 200);
+    assert.equal(server.outboxCount(), sent + 1);
+  });
 });
+
+/** Makes the database refuse every new count, as a full disk would (on PostgreSQL with its error code). */
+async function refuseCounting(db: FastifyInstance['db'], engine: string): Promise<void> {
+  if (engine === 'postgres') {
+    await sql
+      .raw(
+        `CREATE FUNCTION refuse_count() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`,
+      )
+      .execute(db);
+    await sql.raw('CREATE TRIGGER refuse_count BEFORE INSERT ON address_counts FOR EACH ROW EXECUTE FUNCTION refuse_count()').execute(db);
+    return;
+  }
+  await sql.raw(`CREATE TRIGGER refuse_count BEFORE INSERT ON address_counts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`).execute(db);
+}
+
+async function allowCounting(db: FastifyInstance['db'], engine: string): Promise<void> {
+  if (engine === 'postgres') {
+    await sql.raw('DROP TRIGGER IF EXISTS refuse_count ON address_counts').execute(db);
+    await sql.raw('DROP FUNCTION IF EXISTS refuse_count()').execute(db);
+    return;
+  }
+  await sql.raw('DROP TRIGGER IF EXISTS refuse_count').execute(db);
+}
 
 // Two real server processes on one database, as `npm start` runs them: the address (given by
 // X-Forwarded-For, as a balancer would) is limited over both together.

@@ -18,6 +18,8 @@ import { bookingBody, forEachEngine, freshDatabase, listMachine, startServer, te
 const ROTAVATOR = 5;
 const manualDelivery = { notifyIntervalMs: 0, expiryIntervalMs: 0 };
 const CLAIM_MS = 1000;
+/** A delivery that never ends fails the test instead of holding up the run (it takes seconds). */
+const HANG_GUARD = { timeout: 60_000 };
 
 /** An SMS gateway on loopback that answers each message after `delayMs`, and the ids it took. */
 async function slowGateway(delayMs: number): Promise<{ server: Server; url: string; ids: string[] }> {
@@ -84,7 +86,7 @@ forEachEngine('booking SMS through a slow gateway, two dispatchers on one databa
     );
   const idOf = (id: number) => new RegExp(`^booking-sms-${id}-`);
 
-  test('20 SMS at 300 ms each, with a claim of 1 s: each reaches the gateway once', async () => {
+  test('20 SMS at 300 ms each, with a claim of 1 s: each reaches the gateway once', HANG_GUARD, async () => {
     const ids = await queue(20);
     const gateway = await slowGateway(300);
     const running = dispatchers(gateway.url);
@@ -100,7 +102,7 @@ forEachEngine('booking SMS through a slow gateway, two dispatchers on one databa
     for (const id of ids) assert.ok(gateway.ids.some((taken) => idOf(id).test(taken)), `notification ${id}`);
   });
 
-  test('a mark that the database refuses is tried again, not sent again, while the other SMS go out', async () => {
+  test('a mark that the database refuses is tried again, not sent again, while the other SMS go out', HANG_GUARD, async () => {
     const ids = await queue(6);
     const refused = ids[0]!;
     await refuseMarking(server.app.db, engine, refused);
