@@ -15,13 +15,13 @@ import { TranslatePipe } from '@ngx-translate/core';
       display: block;
     }
 
+    // The header's green, darker: white on the brand green (3.2:1) suits only large text, and
+    // the rights line must read in daylight in either script.
     .footer-bar {
-      --background: var(--app-header-green);
+      --background: var(--app-band-green);
       --color: #ffffff;
     }
 
-    // White on the brand green is 3.2:1, enough only for large text: bold at 19.2 px (over
-    // 14 pt) counts as large, so the line stays readable in daylight.
     .footer-text {
       margin: 0;
       padding: 8px 12px;
