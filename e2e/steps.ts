@@ -92,14 +92,60 @@ function dateText(year: number, month: number, day: number): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-/** Picks an option of an Ionic select list through its dialogue, by the option's visible text. */
+/**
+ * Picks an option of an Ionic select list through its dialogue, by the option's visible text,
+ * and confirms it with the dialogue's button that is not its cancel button (its text is the
+ * screen's language).
+ */
 export async function choose(page: Page, select: Locator, option: string): Promise<void> {
   await select.click();
   const dialogue = page.locator('ion-alert');
   await dialogue.locator('button.alert-radio-button', { hasText: option }).click();
-  await dialogue.locator('button.alert-button', { hasText: /^ok$/i }).click();
+  await dialogue.locator('button.alert-button:not(.alert-button-role-cancel)').click();
   await dialogue.waitFor({ state: 'detached' });
 }
+
+/**
+ * The contrast ratio of a text as the screen draws it, from a screenshot of `locator`: its
+ * background is the colour most of its pixels have, its letters the pixel farthest from that
+ * in luminance (the core of a glyph, where anti-aliasing leaves the full colour).
+ */
+export async function drawnContrast(locator: Locator): Promise<{ ratio: number; background: string; text: string }> {
+  const png = await locator.screenshot();
+  return locator.page().evaluate(`(${CONTRAST_OF_PNG})(${JSON.stringify(png.toString('base64'))})`);
+}
+
+// Given as text: the test runner's compiler would add helpers that the page does not have.
+// Relative luminance and contrast ratio as WCAG defines them.
+const CONTRAST_OF_PNG = `async (data) => {
+  const image = new Image();
+  image.src = 'data:image/png;base64,' + data;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  const counts = new Map();
+  for (let i = 0; i < pixels.length; i += 4) {
+    const colour = (pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2];
+    counts.set(colour, (counts.get(colour) || 0) + 1);
+  }
+  const channel = (value) => (value / 255 <= 0.04045 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4);
+  const luminance = (colour) => 0.2126 * channel(colour >> 16) + 0.7152 * channel((colour >> 8) & 255) + 0.0722 * channel(colour & 255);
+  const background = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
+  const backgroundLuminance = luminance(background);
+  let ratio = 1;
+  let text = background;
+  for (const colour of counts.keys()) {
+    const l = luminance(colour);
+    const r = (Math.max(l, backgroundLuminance) + 0.05) / (Math.min(l, backgroundLuminance) + 0.05);
+    if (r > ratio) { ratio = r; text = colour; }
+  }
+  const rgb = (colour) => 'rgb(' + (colour >> 16) + ', ' + ((colour >> 8) & 255) + ', ' + (colour & 255) + ')';
+  return { ratio: Math.round(ratio * 100) / 100, background: rgb(background), text: rgb(text) };
+}`;
 
 /** The rendered text (with text-transform applied), blanks collapsed. */
 export async function shown(locator: Locator): Promise<string> {
