@@ -106,12 +106,23 @@ export async function choose(page: Page, select: Locator, option: string): Promi
 }
 
 /**
- * The contrast ratio of a text as the screen draws it, from a screenshot of `locator`: its
- * background is the colour most of its pixels have, its letters the pixel farthest from that
- * in luminance (the core of a glyph, where anti-aliasing leaves the full colour).
+ * The contrast ratio of a text as the screen draws it, from a screenshot of the first text in
+ * `locator` (so that a red asterisk after a label does not count as its letters): its background
+ * is the colour most of its pixels have, its letters the pixel farthest from that in luminance
+ * (the core of a glyph, where anti-aliasing leaves the full colour).
  */
 export async function drawnContrast(locator: Locator): Promise<{ ratio: number; background: string; text: string }> {
-  const png = await locator.screenshot();
+  await locator.scrollIntoViewIfNeeded();
+  const clip = await locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let node = walker.nextNode();
+    while (node && !node.textContent?.trim()) node = walker.nextNode();
+    const range = document.createRange();
+    range.selectNodeContents(node ?? element);
+    const box = range.getBoundingClientRect();
+    return { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 };
+  });
+  const png = await locator.page().screenshot({ clip });
   return locator.page().evaluate(`(${CONTRAST_OF_PNG})(${JSON.stringify(png.toString('base64'))})`);
 }
 

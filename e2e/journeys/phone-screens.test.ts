@@ -90,7 +90,6 @@ function fieldText(select: Locator): Promise<string> {
 }
 
 async function assertReadable(where: string, locator: Locator): Promise<void> {
-  await locator.scrollIntoViewIfNeeded();
   const drawn = await drawnContrast(locator);
   assert.ok(drawn.ratio >= MIN_CONTRAST, `${where}: ${drawn.text} on ${drawn.background} is ${drawn.ratio}:1`);
 }
@@ -110,6 +109,8 @@ test('registration: the lists offer their buttons in the language shown, and a p
     [pa['Register']],
   );
   assert.equal(await fieldText(language), pa['Punjabi']);
+  // The list just closed keeps the focus, which colours its label.
+  await assertReadable('pa focused label', language.locator('.field-label'));
   assert.deepEqual(await listButtons(page, type), [pa['picker_cancel'], pa['picker_ok']]);
   await page.context().close();
 });
