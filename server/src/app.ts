@@ -16,7 +16,7 @@ import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/c
 import { migrateToLatest } from './db/migrations.js';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE, HttpError } from './errors.js';
 import { httpLimits } from './http-limits.js';
-import { languageOf } from './language.js';
+import { acceptedLanguage, languageOf } from './language.js';
 import { Dispatcher } from './notify/dispatcher.js';
 import { ExpirySchedule } from './notify/expiry.js';
 import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
@@ -96,6 +96,10 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 async function api(app: FastifyInstance): Promise<void> {
+  // Before anyone is known, texts follow the language the app says it shows.
+  app.addHook('onRequest', async (request) => {
+    request.textLanguage = acceptedLanguage(request.headers['accept-language']) ?? null;
+  });
   app.addHook('onRequest', authenticate);
   await app.register(authRoutes);
   await app.register(userRoutes);

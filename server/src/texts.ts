@@ -78,6 +78,9 @@ const punjabi: Array<[english: string, punjabi: string]> = [
   ],
   ['The one-time password is wrong. {1} try left.', 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। {1} ਕੋਸ਼ਿਸ਼ ਬਾਕੀ ਹੈ।'],
   ['The one-time password is wrong. {1} tries left.', 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। {1} ਕੋਸ਼ਿਸ਼ਾਂ ਬਾਕੀ ਹਨ।'],
+  ['This mobile number is not registered. Please register first.', 'ਇਹ ਮੋਬਾਈਲ ਨੰਬਰ ਰਜਿਸਟਰ ਨਹੀਂ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਪਹਿਲਾਂ ਰਜਿਸਟਰ ਕਰੋ।'],
+  ['This mobile number is already registered. Please log in.', 'ਇਹ ਮੋਬਾਈਲ ਨੰਬਰ ਪਹਿਲਾਂ ਹੀ ਰਜਿਸਟਰ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਲੌਗ-ਇਨ ਕਰੋ।'],
+  ['Registration successful.', 'ਰਜਿਸਟ੍ਰੇਸ਼ਨ ਹੋ ਗਈ।'],
   ['The SMS service could not be reached. Please try again in a moment.', 'SMS ਸੇਵਾ ਤੱਕ ਪਹੁੰਚ ਨਹੀਂ ਹੋ ਸਕੀ। ਕਿਰਪਾ ਕਰਕੇ ਥੋੜ੍ਹੀ ਦੇਰ ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।'],
   ['The SMS service did not accept the message. Please try again in a moment.', 'SMS ਸੇਵਾ ਨੇ ਸੁਨੇਹਾ ਨਹੀਂ ਲਿਆ। ਕਿਰਪਾ ਕਰਕੇ ਥੋੜ੍ਹੀ ਦੇਰ ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।'],
   // Checks of the request's values (validation.ts).

@@ -22,7 +22,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The user that the Bearer token belongs to; set on every route that is not public. */
     user: User | null;
-    /** On a public route: the language of the user that the route found for the number it serves. */
+    /**
+     * On a public route: the language of its texts. The user that the route found for the number it
+     * serves sets it; until then, the language the request's Accept-Language asks for.
+     */
     textLanguage: string | null;
   }
   interface FastifyContextConfig {

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { notificationsOf } from '../src/data/notifications.js';
+import { acceptedLanguage } from '../src/language.js';
 import { translate } from '../src/texts.js';
 import { bookingBody, forEachEngine, listMachine, startServer, yearShown, type TestServer, type TestUser } from './helpers.js';
 
@@ -94,6 +95,60 @@ forEachEngine('server language', (engine) => {
     assert.doesNotMatch(request!.text, GURMUKHI);
     assert.equal(rejected!.text, `ਬੇਨਤੀ ${booked.body.bookingid} ਨਾਮਨਜ਼ੂਰ: Owner ${owner.mobile}, ਰੋਟਾਵੇਟਰ, 10-12/03${yearShown(bookingBody(owner, []).fromdate)}`);
   });
+
+  test('before login, texts follow the language the request carries, a registration its own, a known number its user', async () => {
+    const post = async (path: string, payload: object, language?: string) => {
+      const reply = await server.app.inject({ method: 'POST', url: `/api${path}`, payload, headers: language ? { 'accept-language': language } : {} });
+      return { status: reply.statusCode, text: shown(reply.json()) };
+    };
+    const profile = (mobile: string, lang: string) => ({
+      name: 'Jaswant Singh', mobile, lang, district: 12, address: 'Village Road 1', type: 'Farmer', latitude: 30.9, longitude: 75.85,
+    });
+    const punjabiVisitor = 'pa-IN,pa;q=0.9,en;q=0.8';
+    server.advance(31_000);
+
+    // A new number asked for from the Punjabi registration screen: the reply and the code's SMS in Gurmukhi.
+    const fresh = server.nextMobile();
+    const sent = await post('/RegistersendOtp', { mobile: fresh }, punjabiVisitor);
+    assert.equal(sent.status, 200);
+    assert.match(sent.text, /^OTP \*{6}\d{4} ਨੂੰ ਭੇਜਿਆ ਗਿਆ$/);
+    const codes = (await server.app.inject({ method: 'GET', url: '/outbox.json' })).json() as Array<{ to: string; text: string }>;
+    assert.match(codes.filter((m) => m.to === fresh).at(-1)!.text, /^Orvane ਦਾ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ \d{6} ਹੈ।/);
+    const code = server.lastCode(fresh);
+    const wrongCode = code === '000000' ? '111111' : '000000';
+
+    const cases: Array<{ name: string; path: string; payload: object; language?: string; text: string }> = [
+      { name: 'a wrong code in a Punjabi registration', path: '/register', payload: { ...profile(fresh, 'pa'), otp: wrongCode }, text: 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। 4 ਕੋਸ਼ਿਸ਼ਾਂ ਬਾਕੀ ਹਨ।' },
+      { name: 'an English registration from a Punjabi screen', path: '/register', payload: { ...profile(fresh, 'en'), otp: wrongCode }, language: punjabiVisitor, text: 'The one-time password is wrong. 3 tries left.' },
+      { name: 'an unknown number logging in, in Punjabi', path: '/loginWithOtp', payload: { mobile: server.nextMobile(), password: '123456' }, language: 'pa', text: 'ਇਹ ਮੋਬਾਈਲ ਨੰਬਰ ਰਜਿਸਟਰ ਨਹੀਂ ਹੈ। ਕਿਰਪਾ ਕਰਕੇ ਪਹਿਲਾਂ ਰਜਿਸਟਰ ਕਰੋ।' },
+      { name: "a known English number from a Punjabi screen: the user's language", path: '/loginWithOtp', payload: { mobile: owner.mobile, password: '123456' }, language: 'pa', text: 'There is no valid one-time password for this number: it has expired or been used. Please ask for a new one.' },
+      { name: 'an unknown number asking for a login code, in English', path: '/sendOtp', payload: { mobile: server.nextMobile() }, language: 'en-US', text: 'This mobile number is not registered. Please register first.' },
+      { name: 'a bad number, in Punjabi before any user is known', path: '/sendOtp', payload: { mobile: '12' }, language: 'pa', text: 'ਮੋਬਾਈਲ ਨੰਬਰ ਪੂਰੇ 10 ਅੰਕਾਂ ਦਾ ਹੋਣਾ ਚਾਹੀਦਾ ਹੈ।' },
+    ];
+    for (const example of cases) {
+      const reply = await post(example.path, example.payload, example.language);
+      assert.equal(reply.text, example.text, example.name);
+    }
+    const registered = await post('/register', { ...profile(fresh, 'pa'), otp: code });
+    assert.deepEqual(registered, { status: 201, text: 'ਰਜਿਸਟ੍ਰੇਸ਼ਨ ਹੋ ਗਈ।' });
+  });
+});
+
+test('the language an Accept-Language header asks for: English or Punjabi by preference', () => {
+  const cases: Array<[header: string | undefined, language: 'en' | 'pa' | undefined]> = [
+    [undefined, undefined],
+    ['', undefined],
+    ['pa', 'pa'],
+    ['PA-in', 'pa'],
+    ['en-US,en;q=0.9', 'en'],
+    ['hi-IN, pa;q=0.8, en;q=0.5', 'pa'],
+    ['en;q=0.4, pa;q=0.6', 'pa'],
+    ['pa;q=0, en', 'en'],
+    ['en, pa', 'en'],
+    ['hi, fr;q=0.8', undefined],
+    ['*', undefined],
+  ];
+  for (const [header, language] of cases) assert.equal(acceptedLanguage(header), language, String(header));
 });
 
 test('texts with varying parts are translated around them; unknown texts stay English', () => {

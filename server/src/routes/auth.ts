@@ -4,7 +4,7 @@ import { createToken, revokeToken } from '../data/tokens.js';
 import { findUserByMobile, insertUser } from '../data/users.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
-import { languageOf } from '../language.js';
+import { languageOf, type Language } from '../language.js';
 import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '../otp/otp.js';
 import { bearerToken, TOKEN_TYPE } from '../tokens.js';
 import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
@@ -28,6 +28,11 @@ const mobileBody = {
   properties: { mobile: field.mobile },
 } as const;
 
+/** The language of a public route's texts so far (see `textLanguage`). */
+function textLanguageOf(request: FastifyRequest): Language {
+  return languageOf(request.textLanguage ?? 'en');
+}
+
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   // The per-address limits: one count for the three sending routes, one for the checking routes.
   const sendRoute = { config: { public: true }, onRequest: app.addressLimits.sendCode };
@@ -42,6 +47,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = await findUserByMobile(app.db, request.body.mobile);
       if (!user) throw notFound(NOT_REGISTERED);
+      request.textLanguage = user.language;
       return { message: await sendCode(request, { mobile: user.mobile, purpose: 'login', language: languageOf(user.language) }) };
     },
   );
@@ -51,8 +57,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { ...sendRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
     async (request) => {
       const { mobile } = request.body;
-      if (await findUserByMobile(app.db, mobile)) throw conflict(ALREADY_REGISTERED);
-      return { message: await sendCode(request, { mobile, purpose: 'register', language: 'en' }) };
+      const known = await findUserByMobile(app.db, mobile);
+      if (known) {
+        request.textLanguage = known.language;
+        throw conflict(ALREADY_REGISTERED);
+      }
+      // A new number's code goes out in the language the registration screen shows.
+      return { message: await sendCode(request, { mobile, purpose: 'register', language: textLanguageOf(request) }) };
     },
   );
 
@@ -86,6 +97,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     const user = await findUserByMobile(app.db, body.mobile);
     if (!user) throw unauthorized(NOT_REGISTERED);
+    request.textLanguage = user.language;
     const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
       mobile: body.mobile,
       code: body.password,
@@ -125,6 +137,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const body = request.body;
+      // The registration names its language: its refusals and its reply are in it.
+      request.textLanguage = body.lang;
       await requireDistrict(app.db, body.district);
       if (await findUserByMobile(app.db, body.mobile)) throw conflict(ALREADY_REGISTERED);
       const otp = await checkOtp(app.db, app.config.otpSecret, now(), {

@@ -292,6 +292,8 @@ describe('AuthService', () => {
       expect(headers.get('Accept')).toBe(ACCEPT);
       expect(headers.get('Content-Type')).toBe(body ? 'application/json' : null);
       expect(headers.get('Authorization')).toBe(authorised ? 'Bearer tok-1' : null);
+      // The language shown goes with the public requests, for the texts of a visitor nobody knows yet.
+      expect(headers.get('Accept-Language')).toBe(authorised ? null : 'en');
       if (CREATING_PATHS.includes(path)) expect(headers.get('Idempotency-Key')).toMatch(KEY_HEADER);
       else expect(headers.has('Idempotency-Key')).toBe(false);
       // Compared as JSON text, so that member order and left-out members count too.
@@ -360,6 +362,14 @@ describe('AuthService', () => {
       ]);
       update.flush('"updated"');
     });
+  });
+
+  it('a public request carries the language shown at the moment it is sent', () => {
+    TestBed.inject(TranslateService).use('pa');
+    watch(auth.RegistersendOtp('9876543210'));
+    const request = sentRequest();
+    expect(request.request.headers.get('Accept-Language')).toBe('pa');
+    request.flush('{"message":"OTP sent"}');
   });
 
   describe('the deadline of every request', () => {

@@ -1,5 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, catchError, from, map, switchMap, tap, timeout } from 'rxjs';
 
 import { CredentialStoreService } from '../platform/credential-store.service';
@@ -72,6 +73,7 @@ export class AuthService {
   private readonly store = inject(StoreService);
   private readonly credentials = inject(CredentialStoreService);
   private readonly keys = inject(IdempotencyKeysService);
+  private readonly translate = inject(TranslateService);
 
   /** The logged-in user's token; not set until a login or `getToken` finds one. */
   token: AccessToken | undefined;
@@ -402,8 +404,9 @@ export class AuthService {
 
   /**
    * Sends one request. Every request accepts JSON, a request with a body says it is JSON, an
-   * authorised one carries the token held at this moment (without a token nothing is sent), and
-   * one that creates something carries the Idempotency-Key of its intent.
+   * authorised one carries the token held at this moment (without a token nothing is sent), a
+   * public one the language shown (so that the server answers a visitor in it), and one that
+   * creates something carries the Idempotency-Key of its intent.
    * Until the login state is known, an authorised request waits for it: a screen drawn at the
    * start, before the shell has restored the token, still sends its first request.
    * A request whose reply has not come within the deadline is given up and fails like one that
@@ -419,6 +422,9 @@ export class AuthService {
       }
       if (!this.token) return EMPTY;
       headers = headers.set('Authorization', `${this.token.token_type} ${this.token.access_token}`);
+    } else {
+      const shown = this.translate.getCurrentLang();
+      if (shown) headers = headers.set('Accept-Language', shown);
     }
     const sent = body ? withoutUnset(body) : null;
     if (body) headers = headers.set('Content-Type', JSON_TYPE);
