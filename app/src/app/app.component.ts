@@ -16,6 +16,7 @@ import { StoreService } from './platform/store.service';
 import { AlertService } from './services/alert.service';
 import { AuthService } from './services/auth.service';
 import { UserRecord } from './services/records';
+import { endOnShownFailure } from './services/shown-failure';
 // Two imports: the component is used only in the deferred block and so loads from its own file.
 import type { AppPage } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
@@ -113,9 +114,9 @@ export class AppComponent implements OnInit {
 
   /** Refreshes the greeting from the server's user record. */
   userdetail(): void {
-    this.auth.user().subscribe({
+    // On a failure its toast has been shown; the greeting stays.
+    this.auth.user().pipe(endOnShownFailure()).subscribe({
       next: (users) => this.greet(users),
-      error: () => undefined, // the error toast has been shown; the greeting stays
     });
   }
 
@@ -124,12 +125,12 @@ export class AppComponent implements OnInit {
       this.alert.presentToast(OFFLINE_MESSAGE);
       return;
     }
-    this.auth.logout().subscribe({
+    // On a failure its toast has been shown; the user stays logged in.
+    this.auth.logout().pipe(endOnShownFailure()).subscribe({
       next: (reply) => {
         this.alert.presentToast(String(reply?.message ?? ''));
         openAsRoot(this.nav, '/login');
       },
-      error: () => undefined, // the error toast has been shown; the user stays logged in
     });
   }
 

@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { StoreService } from '../../platform/store.service';
 import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { TranslateConfigService } from '../../translate-config.service';
 import { FooterBarComponent } from '../shared/footer-bar.component';
 import { openAsRoot } from '../shared/open-as-root';
@@ -66,9 +67,9 @@ export class DashboardPage implements OnInit {
    */
   ionViewWillEnter(): void {
     this.showStoredName();
-    this.auth.user1().subscribe({
+    // On a failure its toast has been shown; name and language stay.
+    this.auth.user1().pipe(endOnShownFailure()).subscribe({
       next: (users) => this.apply(users?.[0]),
-      error: () => undefined, // the error toast has been shown; name and language stay
     });
   }
 

@@ -43,6 +43,7 @@ import {
   SelectedMachine,
   sameId,
 } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { TranslateConfigService } from '../../translate-config.service';
 import { takeBackButton } from '../shared/back-button';
 import { districtName, valueSignal } from '../shared/choice-lists';
@@ -210,9 +211,9 @@ export class HireinPage implements OnInit {
     void this.menu.enable(true);
     this.catalogue.loadTypes();
     void this.fix.getLocationCoordinates();
-    this.auth.getVersion('andriod').subscribe({
+    // On a failure its toast has been shown; no note is shown.
+    this.auth.getVersion('andriod').pipe(endOnShownFailure()).subscribe({
       next: (versions) => (this.flag = versions?.[0]?.flag),
-      error: () => undefined, // the error toast has been shown; no note is shown
     });
   }
 
@@ -223,17 +224,17 @@ export class HireinPage implements OnInit {
    */
   ionViewWillEnter(): void {
     this.form.controls.radius.setValue(RADII[0]);
-    this.auth.getDistrictsl().subscribe({
+    // On a failure its toast has been shown; the options stay, no user asked for.
+    this.auth.getDistrictsl().pipe(endOnShownFailure()).subscribe({
       next: (list) => {
         this.districts.set(Array.isArray(list) ? list : []);
-        this.auth.user().subscribe({
+        // On a failure its toast has been shown; the district stays.
+        this.auth.user().pipe(endOnShownFailure()).subscribe({
           next: (users) => {
             if (users?.[0]) this.form.controls.city.setValue(users[0].city ?? null);
           },
-          error: () => undefined, // the error toast has been shown; the district stays
         });
       },
-      error: () => undefined, // the error toast has been shown; the options stay, no user asked for
     });
   }
 
@@ -379,14 +380,14 @@ export class HireinPage implements OnInit {
     this.checkedList = [];
     const hideLoading = this.presentLoading();
     this.displayIds.set(displayIdsFor(mname, ischeckedtract));
+    // On a failure its toast has been shown; "No Data Found" stays.
     send(mname)
-      .pipe(finalize(hideLoading))
+      .pipe(finalize(hideLoading), endOnShownFailure())
       .subscribe({
         next: (reply) => {
           this.users.set(Array.isArray(reply?.users) ? reply.users : []);
           this.usersdata.set(reply?.usersdata ?? {});
         },
-        error: () => undefined, // the error toast has been shown; "No Data Found" stays
       });
   }
 

@@ -21,6 +21,7 @@ import { DeviceService } from '../../platform/device.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { Identifier, MachineListing } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { takeBackButton } from '../shared/back-button';
 import { replyText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
@@ -91,9 +92,9 @@ export class HireoutPage implements OnInit {
     this.auth
       .fetchmachdetail()
       .pipe(finalize(hideLoading))
-      .subscribe({
+      // On a failure its toast has been shown; the list stays.
+      .pipe(endOnShownFailure()).subscribe({
         next: (list) => this.machines.set(Array.isArray(list) ? list : []),
-        error: () => undefined, // the error toast has been shown; the list stays
       });
   }
 

@@ -3,6 +3,7 @@ import { Observable, finalize, tap } from 'rxjs';
 
 import { AlertService } from '../../services/alert.service';
 import { BookedMachine, BookingListReply, BookingRecord, bookingsOf } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { jsonText } from './json-text';
 
 /** A colour of the booking screens (see _booking-tones.scss); `plain` keeps the block's own. */
@@ -62,14 +63,14 @@ export class BookingLists<S extends string> {
     for (const list of Object.values<BookingList>(this.lists)) list.bookings.set([]);
     this.shownSection.set(section);
     const list = this.lists[section];
-    request.subscribe({
+    // On a failure its toast has been shown; the list stays empty, the count as it was.
+    request.pipe(endOnShownFailure()).subscribe({
       next: (reply) => {
         const bookings = bookingsOf(reply);
         list.bookings.set(bookings);
         list.count.set(bookings.length);
         list.machines.set(machineMapOf(reply));
       },
-      error: () => undefined, // the error toast has been shown; the list stays empty, the count as it was
     });
   }
 }

@@ -3,6 +3,7 @@ import { FormControl } from '@angular/forms';
 
 import { AuthService } from '../../services/auth.service';
 import { Identifier, MachineryItem, MachineryType } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 
 /** The option value of a catalogue record: its id as text, whatever form the server sent it in. */
 export function optionValue(id: Identifier): string {
@@ -34,17 +35,17 @@ export class MachineryCatalogue {
 
   /** Type-then-item picking: the type options, loaded once when the screen is created. */
   loadTypes(): void {
-    this.auth.fetchFMechMasterTypedata().subscribe({
+    // On a failure its toast has been shown; the options stay.
+    this.auth.fetchFMechMasterTypedata().pipe(endOnShownFailure()).subscribe({
       next: (types) => this.types.set(listOf(types)),
-      error: () => undefined, // the error toast has been shown; the options stay
     });
   }
 
   /** Whole-catalogue picking: every item as the item options, loaded once when the screen is created. */
   loadAllItems(): void {
-    this.auth.fetchFMechMasterAlldata().subscribe({
+    // On a failure its toast has been shown; the options stay.
+    this.auth.fetchFMechMasterAlldata().pipe(endOnShownFailure()).subscribe({
       next: (items) => this.items.set(listOf(items)),
-      error: () => undefined, // the error toast has been shown; the options stay
     });
   }
 
@@ -63,12 +64,12 @@ export class MachineryCatalogue {
     this.typeAskedFor = type;
     if (this.mtype.value !== type) this.mtype.setValue(type);
     this.mname.setValue(null);
-    this.auth.fetchFMechMasteriddata(type).subscribe({
+    // On a failure its toast has been shown; the previous items stay, none chosen.
+    this.auth.fetchFMechMasteriddata(type).pipe(endOnShownFailure()).subscribe({
       next: (items) => {
         this.items.set(listOf(items));
         this.mname.setValue(null);
       },
-      error: () => undefined, // the error toast has been shown; the previous items stay, none chosen
     });
   }
 }

@@ -1,6 +1,8 @@
 import { signal } from '@angular/core';
 import { Observable, finalize } from 'rxjs';
 
+import { endOnShownFailure } from '../../services/shown-failure';
+
 /**
  * One action at a time for the buttons of a screen that send a change. A tap takes the hold,
  * and the hold lasts until the work that the tap started has ended: its request answered,
@@ -56,6 +58,6 @@ export class OneTap {
       this.holding.set(false);
       return;
     }
-    work.pipe(finalize(() => this.holding.set(false))).subscribe({ error: () => undefined });
+    work.pipe(finalize(() => this.holding.set(false)), endOnShownFailure()).subscribe();
   }
 }

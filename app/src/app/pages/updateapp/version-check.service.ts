@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DeviceService } from '../../platform/device.service';
 import { AuthService } from '../../services/auth.service';
 import { VersionRecord } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { openAsRoot } from '../shared/open-as-root';
 
 /** The platform name under which the server publishes the Android app's version (spelt so). */
@@ -29,9 +30,9 @@ export class VersionCheckService {
       return undefined;
     });
     if (installed === undefined) return;
-    this.auth.getVersion(VERSION_PLATFORM).subscribe({
+    // On a failure its toast has been shown; the dashboard stays.
+    this.auth.getVersion(VERSION_PLATFORM).pipe(endOnShownFailure()).subscribe({
       next: (versions) => this.compare(installed, versions?.[0]),
-      error: () => undefined, // the error toast has been shown; the dashboard stays
     });
   }
 

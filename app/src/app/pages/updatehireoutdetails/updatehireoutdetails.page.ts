@@ -19,6 +19,7 @@ import { Observable, finalize, tap } from 'rxjs';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { MachineListing, UserRecord } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { replyText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import {
@@ -87,9 +88,9 @@ export class UpdatehireoutdetailsPage implements OnInit {
     this.auth
       .fetchmachdetailonId(this.id)
       .pipe(finalize(hideLoading))
-      .subscribe({
+      // On a failure its toast has been shown; the fields stay.
+      .pipe(endOnShownFailure()).subscribe({
         next: (list) => this.fill(Array.isArray(list) ? list[0] : undefined),
-        error: () => undefined, // the error toast has been shown; the fields stay
       });
   }
 

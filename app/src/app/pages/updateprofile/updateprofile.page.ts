@@ -22,6 +22,7 @@ import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { District, UserRecord, sameId } from '../../services/records';
+import { endOnShownFailure } from '../../services/shown-failure';
 import { TranslateConfigService } from '../../translate-config.service';
 import {
   ACCOUNT_CHECKS,
@@ -114,15 +115,15 @@ export class UpdateprofilePage implements OnInit {
 
   /** The district list first, then the user record that fills the form. */
   getuserdata(): void {
-    this.auth.getDistrictsl().subscribe({
+    // On a failure its toast has been shown; the user record is not asked for.
+    this.auth.getDistrictsl().pipe(endOnShownFailure()).subscribe({
       next: (list) => {
         this.districts.set(Array.isArray(list) ? list : []);
-        this.auth.user().subscribe({
+        // On a failure its toast has been shown; the form stays empty.
+        this.auth.user().pipe(endOnShownFailure()).subscribe({
           next: (users) => this.fill(users?.[0]),
-          error: () => undefined, // the error toast has been shown; the form stays empty
         });
       },
-      error: () => undefined, // the error toast has been shown; the user record is not asked for
     });
   }
 

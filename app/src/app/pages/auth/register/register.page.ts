@@ -24,6 +24,7 @@ import { StoreService } from '../../../platform/store.service';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
 import { District, sameId } from '../../../services/records';
+import { endOnShownFailure } from '../../../services/shown-failure';
 import { TranslateConfigService } from '../../../translate-config.service';
 import {
   MOBILE_LENGTH,
@@ -130,9 +131,9 @@ export class RegisterPage implements OnInit {
   }
 
   getDistricts(): void {
-    this.auth.getDistricts(this.form.controls.language.value ?? '').subscribe({
+    // On a failure its toast has been shown; the list stays.
+    this.auth.getDistricts(this.form.controls.language.value ?? '').pipe(endOnShownFailure()).subscribe({
       next: (list) => this.districts.set(Array.isArray(list) ? list : []),
-      error: () => undefined, // the error toast has been shown; the list stays
     });
   }
 
