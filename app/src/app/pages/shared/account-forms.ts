@@ -1,7 +1,11 @@
 // Pieces shared by the login, registration and profile screens: fixed texts, field lengths,
-// the account form of registration and profile update, and the checks both make on submit.
+// the login form and the account form of registration and profile update, the mobile number
+// check before an OTP request, and the checks registration and profile update make on submit.
+// Their fields are drawn by account-fields.component.ts and otp-block.component.ts.
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { Observable } from 'rxjs';
 
+import { AlertService } from '../../services/alert.service';
 import { Identifier } from '../../services/records';
 
 /** Fixed English texts of the account screens (not translated). */
@@ -36,15 +40,45 @@ export function accountForm() {
     name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     language: new FormControl<string | null>(null),
     type: new FormControl<string | null>(null),
-    mobile: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
-    }),
+    mobile: mobileControl(),
     address: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     /** The district as the user record holds it, or the id text of the district picked. */
     district: new FormControl<Identifier | null>(null),
-    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
+    otp: otpControl(),
   });
+}
+
+/** The form of the login: mobile (at least 10 characters) and OTP (at least 6), both filled in. */
+export function loginForm() {
+  return new FormGroup({ mobile: mobileControl(), otp: otpControl() });
+}
+
+function mobileControl(): FormControl<string> {
+  return new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
+  });
+}
+
+function otpControl(): FormControl<string> {
+  return new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.minLength(OTP_LENGTH)],
+  });
+}
+
+/**
+ * The work of `send` when `mobile` has the length of a mobile number; otherwise the fixed toast
+ * "Please enter correct mobile no." and no work. The OTP requests and the login check it first.
+ */
+export function withCorrectMobile<T>(
+  alert: AlertService,
+  mobile: string,
+  send: () => Observable<T>,
+): Observable<T> | undefined {
+  if (isMobileLength(mobile)) return send();
+  alert.presentToast(WRONG_MOBILE);
+  return undefined;
 }
 
 export type AccountForm = ReturnType<typeof accountForm>;

@@ -7,12 +7,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonText } from '@ionic/angular/ion-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -21,26 +15,17 @@ import { Observable, finalize, tap } from 'rxjs';
 import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
-import { District, UserRecord, sameId } from '../../services/records';
+import { District, UserRecord } from '../../services/records';
 import { endOnShownFailure } from '../../services/shown-failure';
 import { TranslateConfigService } from '../../translate-config.service';
-import {
-  ACCOUNT_CHECKS,
-  MOBILE_LENGTH,
-  NAME_CHECK,
-  OTP_LENGTH,
-  USER_TYPES,
-  WRONG_MOBILE,
-  accountForm,
-  firstFailedCheck,
-  isMobileLength,
-} from '../shared/account-forms';
-import { districtName, languageKey, valueSignal } from '../shared/choice-lists';
+import { ACCOUNT_CHECKS, NAME_CHECK, accountForm, firstFailedCheck, withCorrectMobile } from '../shared/account-forms';
+import { AccountFieldsComponent, accountChoices } from '../shared/account-fields.component';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { OneTap } from '../shared/one-tap';
 import { NavRowComponent } from '../shared/nav-row.component';
 import { openAsRoot } from '../shared/open-as-root';
+import { OtpBlockComponent } from '../shared/otp-block.component';
 import { PositionFix } from '../shared/position-fix';
 import { storeLanguage } from '../shared/store-language';
 import { TitleBarComponent } from '../shared/title-bar.component';
@@ -52,6 +37,8 @@ import { TitleBarComponent } from '../shared/title-bar.component';
   styleUrl: 'updateprofile.page.scss',
   imports: [
     TitleBarComponent,
+    AccountFieldsComponent,
+    OtpBlockComponent,
     ReactiveFormsModule,
     TranslatePipe,
     NavRowComponent,
@@ -61,12 +48,6 @@ import { TitleBarComponent } from '../shared/title-bar.component';
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonItem,
-    IonInput,
-    IonTextarea,
-    IonSelect,
-    IonSelectOption,
-    IonText,
     IonButton,
   ],
 })
@@ -80,22 +61,12 @@ export class UpdateprofilePage implements OnInit {
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly fix = new PositionFix({ messageBoxes: true });
 
-  readonly userTypes = USER_TYPES;
-  readonly mobileLength = MOBILE_LENGTH;
-  readonly otpLength = OTP_LENGTH;
-  readonly sameId = sameId;
-  readonly languageKey = languageKey;
-  readonly districtName = districtName;
   readonly districts = signal<District[]>([]);
   /** The mobile number the profile had when it was loaded; the OTP request and the update name it. */
   prvmobile: string | undefined;
   readonly form = accountForm();
   /** The three choices, for the texts their lists show (see choice-lists.ts). */
-  readonly chosen = {
-    language: valueSignal(this.form.controls.language),
-    type: valueSignal(this.form.controls.type),
-    district: valueSignal(this.form.controls.district),
-  };
+  readonly chosen = accountChoices(this.form);
   /** The code send and the update: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
 
@@ -137,15 +108,13 @@ export class UpdateprofilePage implements OnInit {
   updatesendOtp(): void {
     this.oneTap.run(() => {
       const { mobile } = this.form.getRawValue();
-      if (!isMobileLength(mobile)) {
-        this.alert.presentToast(WRONG_MOBILE);
-        return undefined;
-      }
-      const hideLoading = showLoading(this.loadings);
-      return this.auth.UpdatersendOtp(mobile, this.prvmobile ?? '').pipe(
-        finalize(hideLoading),
-        tap((reply) => this.alert.presentToast(jsonText(reply))),
-      );
+      return withCorrectMobile(this.alert, mobile, () => {
+        const hideLoading = showLoading(this.loadings);
+        return this.auth.UpdatersendOtp(mobile, this.prvmobile ?? '').pipe(
+          finalize(hideLoading),
+          tap((reply) => this.alert.presentToast(jsonText(reply))),
+        );
+      });
     });
   }
 

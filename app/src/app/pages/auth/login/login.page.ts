@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,7 +19,7 @@ import { tap } from 'rxjs';
 import { AppComponent } from '../../../app.component';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
-import { MOBILE_LENGTH, OTP_LENGTH, WRONG_MOBILE, isMobileLength } from '../../shared/account-forms';
+import { MOBILE_LENGTH, OTP_LENGTH, loginForm, withCorrectMobile } from '../../shared/account-forms';
 import { jsonText } from '../../shared/json-text';
 import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';
@@ -61,13 +61,7 @@ export class LoginPage implements OnInit {
   readonly otpLength = OTP_LENGTH;
   /** The code send and the login: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
-  readonly form = new FormGroup({
-    mobile: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(MOBILE_LENGTH)],
-    }),
-    otp: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(OTP_LENGTH)] }),
-  });
+  readonly form = loginForm();
 
   ngOnInit(): void {
     void this.menu.enable(false);
@@ -82,15 +76,13 @@ export class LoginPage implements OnInit {
   sendOtp(): void {
     this.oneTap.run(() => {
       const { mobile } = this.form.getRawValue();
-      if (!isMobileLength(mobile)) {
-        this.alert.presentToast(WRONG_MOBILE);
-        return undefined;
-      }
-      return this.auth.sendOtp(mobile).pipe(
-        tap({
-          next: (reply) => this.alert.presentToast(jsonText(reply)),
-          error: () => this.alert.presentToast(NOT_REGISTERED),
-        }),
+      return withCorrectMobile(this.alert, mobile, () =>
+        this.auth.sendOtp(mobile).pipe(
+          tap({
+            next: (reply) => this.alert.presentToast(jsonText(reply)),
+            error: () => this.alert.presentToast(NOT_REGISTERED),
+          }),
+        ),
       );
     });
   }
@@ -103,15 +95,13 @@ export class LoginPage implements OnInit {
         return undefined;
       }
       const { mobile, otp } = this.form.getRawValue();
-      if (!isMobileLength(mobile)) {
-        this.alert.presentToast(WRONG_MOBILE);
-        return undefined;
-      }
-      return this.auth.login(mobile, otp).pipe(
-        tap({
-          next: () => this.shell.userdetail(),
-          complete: () => openAsRoot(this.nav, '/dashboard'),
-        }),
+      return withCorrectMobile(this.alert, mobile, () =>
+        this.auth.login(mobile, otp).pipe(
+          tap({
+            next: () => this.shell.userdetail(),
+            complete: () => openAsRoot(this.nav, '/dashboard'),
+          }),
+        ),
       );
     });
   }

@@ -7,12 +7,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonText } from '@ionic/angular/ion-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -23,25 +17,17 @@ import { AppComponent } from '../../../app.component';
 import { StoreService } from '../../../platform/store.service';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
-import { District, sameId } from '../../../services/records';
+import { District } from '../../../services/records';
 import { endOnShownFailure } from '../../../services/shown-failure';
 import { TranslateConfigService } from '../../../translate-config.service';
-import {
-  MOBILE_LENGTH,
-  NO_POSITION,
-  OTP_LENGTH,
-  USER_TYPES,
-  WRONG_MOBILE,
-  accountForm,
-  firstFailedCheck,
-  isMobileLength,
-} from '../../shared/account-forms';
-import { districtName, languageKey, valueSignal } from '../../shared/choice-lists';
+import { NO_POSITION, accountForm, firstFailedCheck, withCorrectMobile } from '../../shared/account-forms';
+import { AccountFieldsComponent, accountChoices } from '../../shared/account-fields.component';
 import { ConfirmationService } from '../../shared/confirmation.service';
 import { jsonText } from '../../shared/json-text';
 import { showLoading } from '../../shared/loading';
 import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';
+import { OtpBlockComponent } from '../../shared/otp-block.component';
 import { PositionFix } from '../../shared/position-fix';
 import { storeLanguage } from '../../shared/store-language';
 import { TitleBarComponent } from '../../shared/title-bar.component';
@@ -53,6 +39,8 @@ import { TitleBarComponent } from '../../shared/title-bar.component';
   styleUrl: 'register.page.scss',
   imports: [
     TitleBarComponent,
+    AccountFieldsComponent,
+    OtpBlockComponent,
     ReactiveFormsModule,
     TranslatePipe,
     IonHeader,
@@ -61,12 +49,6 @@ import { TitleBarComponent } from '../../shared/title-bar.component';
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonItem,
-    IonInput,
-    IonTextarea,
-    IonSelect,
-    IonSelectOption,
-    IonText,
     IonButton,
   ],
 })
@@ -83,12 +65,6 @@ export class RegisterPage implements OnInit {
   private readonly confirmation = inject(ConfirmationService);
   private readonly fix = new PositionFix({ messageBoxes: false });
 
-  readonly userTypes = USER_TYPES;
-  readonly mobileLength = MOBILE_LENGTH;
-  readonly otpLength = OTP_LENGTH;
-  readonly sameId = sameId;
-  readonly languageKey = languageKey;
-  readonly districtName = districtName;
   /**
    * Whether the card with the form is drawn: once the start knows that nobody is logged in. A
    * logged-in start passes this screen on to the dashboard, and drawing its two dozen fields
@@ -99,11 +75,7 @@ export class RegisterPage implements OnInit {
   readonly districts = signal<District[]>([]);
   readonly form = accountForm();
   /** The three choices, for the texts their lists show (see choice-lists.ts). */
-  readonly chosen = {
-    language: valueSignal(this.form.controls.language),
-    type: valueSignal(this.form.controls.type),
-    district: valueSignal(this.form.controls.district),
-  };
+  readonly chosen = accountChoices(this.form);
   /** The code send and the registration: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
 
@@ -151,15 +123,13 @@ export class RegisterPage implements OnInit {
       void this.getLocationCoordinates();
       void this.checkGPSPermission();
       const { mobile } = this.form.getRawValue();
-      if (!isMobileLength(mobile)) {
-        this.alert.presentToast(WRONG_MOBILE);
-        return undefined;
-      }
-      const hideLoading = showLoading(this.loadings);
-      return this.auth.RegistersendOtp(mobile).pipe(
-        finalize(hideLoading),
-        tap((reply) => this.alert.presentToast(jsonText(reply))),
-      );
+      return withCorrectMobile(this.alert, mobile, () => {
+        const hideLoading = showLoading(this.loadings);
+        return this.auth.RegistersendOtp(mobile).pipe(
+          finalize(hideLoading),
+          tap((reply) => this.alert.presentToast(jsonText(reply))),
+        );
+      });
     });
   }
 
