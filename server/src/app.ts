@@ -16,7 +16,7 @@ import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/c
 import { migrateToLatest } from './db/migrations.js';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE, HttpError } from './errors.js';
 import { httpLimits } from './http-limits.js';
-import { acceptedLanguage, languageOf } from './language.js';
+import { acceptedLanguage, languageOf, type Language } from './language.js';
 import { Dispatcher } from './notify/dispatcher.js';
 import { ExpirySchedule } from './notify/expiry.js';
 import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
@@ -29,7 +29,7 @@ import listingRoutes from './routes/listings.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/users.js';
 import versionRoutes from './routes/version.js';
-import { translate } from './texts.js';
+import { isText, render, text, type Text } from './texts.js';
 import { authenticate } from './tokens.js';
 import { explainValidation, validatorOptions } from './validation.js';
 import { serveWebApp } from './web-app.js';
@@ -50,49 +50,56 @@ function smsGateway(config: Config, db: DatabaseHandle['db']): SmsGateway {
 }
 
 // Texts for the refusals that Fastify itself raises before a route runs.
-const frameworkRefusals: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: `The request is too large (at most ${BODY_LIMIT / 1024} KiB).`,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Please send the request body as JSON (Content-Type: application/json).',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; it must be a JSON object.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+const frameworkRefusals: Record<string, Text> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: text('request.tooLarge', { kib: BODY_LIMIT / 1024 }),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: text('request.notJson'),
+  FST_ERR_CTP_EMPTY_JSON_BODY: text('request.emptyBody'),
+  FST_ERR_CTP_INVALID_JSON_BODY: text('request.badJson'),
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: text('request.badLength'),
 };
 
 /**
- * The texts of a reply in the language of the logged-in user's record (or the one a public route
- * found for the number it serves), English otherwise: see texts.ts.
+ * The language of a reply: that of the logged-in user's record (or the one a public route found
+ * for the number it serves, or the app's Accept-Language), English otherwise.
  */
-function inReaderLanguage<T>(request: FastifyRequest, payload: T): T {
+function replyLanguage(request: FastifyRequest): Language {
   const code = request.user?.language ?? request.textLanguage;
-  if (!code || languageOf(code) === 'en' || typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
-  const texts = payload as Record<string, unknown>;
-  const translated = { ...texts };
+  return code ? languageOf(code) : 'en';
+}
+
+/** A reply's `message` and `error` texts written in the reader's language (see texts.ts). */
+function inReaderLanguage<T>(request: FastifyRequest, payload: T): T {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  const members = payload as Record<string, unknown>;
+  let written: Record<string, unknown> | undefined;
   for (const member of ['message', 'error']) {
-    const text = texts[member];
-    if (typeof text === 'string') translated[member] = translate(text, languageOf(code));
+    const value = members[member];
+    if (isText(value)) (written ??= { ...members })[member] = render(value, replyLanguage(request));
   }
-  return translated as T;
+  return (written ?? payload) as T;
 }
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.validation) {
-    return reply.code(400).send({ error: explainValidation(error.validation, error.validationContext) });
-  }
+  const refuse = (status: number, refusal: Text | string) =>
+    reply.code(status).send({ error: typeof refusal === 'string' ? refusal : render(refusal, replyLanguage(request)) });
+  if (error.validation) return refuse(400, explainValidation(error.validation, error.validationContext));
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 500;
+  // Our own 4xx and 5xx (the SMS gateway's 502) say what happened.
+  if (error instanceof HttpError) return refuse(status, error.text);
   if (status < 500) {
-    const text = (error.code && frameworkRefusals[error.code]) || error.message || 'The request was refused.';
-    return reply.code(status).send({ error: text });
+    // Fastify's refusals we have no text for go out in its own words.
+    return refuse(status, (error.code && frameworkRefusals[error.code]) || error.message || text('request.refused'));
   }
-  // Our own 5xx (the SMS gateway's 502) say what happened; anything else is hidden.
-  if (error instanceof HttpError) return reply.code(status).send({ error: error.message });
   // A database that is away or full is no fault of the request: it may be sent again. The log
   // names the cause only (a query's text or values could carry personal data).
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'database unavailable');
-    return reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send({ error: DATABASE_UNAVAILABLE });
+    reply.header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS));
+    return refuse(503, DATABASE_UNAVAILABLE);
   }
+  // Anything else is hidden.
   request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ error: 'Something went wrong on the server. Please try again later.' });
+  return refuse(500, text('server.failed'));
 }
 
 async function api(app: FastifyInstance): Promise<void> {
@@ -209,7 +216,7 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
     // The counts are kept in the database, shared by every process and host on it.
     store: databaseStore(db, config.now),
     errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `Too many requests from this address. Please try again in ${context.after}.`),
+      new HttpError(429, text('server.tooManyRequests', { after: context.after })),
   });
   // One count per address and kind of route (the group), whichever route of the kind is asked:
   // the routes that send a code share one, the routes that check a code share the other.
@@ -224,7 +231,7 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
     // Deep links of the web app (/dashboard, /hirein …) get the app's page.
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     if (hasWebApp && wantsPage && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'There is nothing at this address.' });
+    return reply.code(404).send({ error: render(text('request.nothingHere'), replyLanguage(request)) });
   });
 
   await app.register(api, { prefix: '/api' });

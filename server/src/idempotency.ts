@@ -29,10 +29,8 @@ export const KEY_LIFETIME_MS = 24 * 60 * 60_000;
 
 const KEY_FORM = /^[A-Za-z0-9\-_.:~+/=]{1,255}$/;
 
-export const BAD_KEY = 'The Idempotency-Key header must be a quoted text of 1 to 255 letters, digits and - _ . : ~ + / = characters.';
-export const KEY_REUSED = 'This Idempotency-Key was already used for a different request. Send a new key with a new request.';
 
-/** A reply as it is stored and replayed: the status and the body, its texts in English. */
+/** A reply as it is stored and replayed: the status and the body, its texts as keys with their parameters (texts.ts). */
 export interface Answer {
   status: number;
   payload: unknown;
@@ -42,10 +40,10 @@ export interface Answer {
 export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const header = request.headers['idempotency-key'];
   if (header === undefined) return undefined;
-  if (typeof header !== 'string') throw badRequest(BAD_KEY);
+  if (typeof header !== 'string') throw badRequest('idempotency.badKey');
   const value = header.trim();
   const key = value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
-  if (!KEY_FORM.test(key)) throw badRequest(BAD_KEY);
+  if (!KEY_FORM.test(key)) throw badRequest('idempotency.badKey');
   return key;
 }
 
@@ -132,7 +130,7 @@ export async function answerOnce(
 }
 
 function replay(stored: IdempotencyKey, request: KeyedRequest): Answer {
-  if (stored.route !== request.route || stored.body_hash !== request.bodyHash) throw unprocessableContent(KEY_REUSED);
+  if (stored.route !== request.route || stored.body_hash !== request.bodyHash) throw unprocessableContent('idempotency.keyReused');
   // A committed key always carries its reply (see writeOnce).
   if (stored.reply_status === null || stored.reply_payload === null) throw new Error(`The stored key of user ${stored.user_id} has no reply.`);
   return { status: stored.reply_status, payload: JSON.parse(stored.reply_payload) };

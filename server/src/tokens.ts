@@ -19,12 +19,12 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
   if (!request.routeOptions.url || request.routeOptions.config.public) return;
   const token = bearerToken(request);
   const user = token ? await userForToken(request.server.db, token) : undefined;
-  if (!user) throw unauthorized('Please log in again: the access token is missing, wrong or logged out.');
+  if (!user) throw unauthorized('account.logInAgain');
   request.user = user;
 }
 
 /** The logged-in user of a route that is not public. */
 export function currentUser(request: FastifyRequest): User {
-  if (!request.user) throw unauthorized('Please log in again: the access token is missing, wrong or logged out.');
+  if (!request.user) throw unauthorized('account.logInAgain');
   return request.user;
 }

@@ -11,6 +11,7 @@ import { districtExists } from './data/districts.js';
 import { findUserByMobile, type Profile } from './data/users.js';
 import type { Db } from './db/schema.js';
 import { badRequest, conflict } from './errors.js';
+import { text, type FixedTextKey, type Text } from './texts.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -191,45 +192,43 @@ export function profileOf(body: ProfileBody): Profile {
 
 // What to tell the person, by member name ("checkedList.id" for a member inside a list entry,
 // "params.id" for the id in the path).
-const explanations: Record<string, string> = {
-  mobile: 'The mobile number must be exactly 10 digits.',
-  prvmobile: 'The previous mobile number must be exactly 10 digits.',
-  machineonwermobile: "The machine owner's mobile number must be exactly 10 digits.",
-  password: 'The one-time password must be the 6 digits that were sent to you.',
-  otp: 'The one-time password must be the 6 digits that were sent to you.',
-  name: 'Please enter a name (at most 100 characters).',
-  lang: 'The language must be a short language code such as "en" or "pa".',
-  district: 'Please choose a district from the list.',
-  city: 'Please choose a district from the list.',
-  latitude: 'The latitude must be a number from -90 to 90.',
-  longitude: 'The longitude must be a number from -180 to 180.',
-  address: 'Please enter an address (at most 500 characters).',
-  type: `The user type must be one of: ${USER_TYPES.join(', ')}.`,
-  mname: 'Please choose a machine from the catalogue.',
-  spec: "Please enter the machine's specification (at most 500 characters).",
-  hcostperhour: 'The hiring cost per hour must be a whole number of rupees from 1 to 10000.',
-  hcostperacr: 'The hiring cost per acre must be a whole number of rupees from 1 to 10000.',
-  noofmach: 'The number of machines must be a whole number from 1 to 20.',
-  ischeckedtract: 'The tractor choice must be "TRUE" or "false".',
-  radius: 'The search radius must be 15, 30, 50 or 100 km.',
-  fromdate: 'The from date must be a date written as yyyy-MM-dd.',
-  todate: 'The to date must be a date written as yyyy-MM-dd.',
-  landarea: 'The land area must be a positive number of acres of at most 5 characters, for example 2.5.',
-  checkedList: 'Please select at least one machine (at most 100).',
-  'checkedList.id': 'Each selected machine must carry the id of its listing.',
-  'params.id': 'The id in the address must be a whole number written in digits without a leading zero, such as 12.',
-  'params.lang': 'The language code in the address is too long.',
-  'params.name': 'The platform name in the address is too long.',
+const explanations: Record<string, FixedTextKey> = {
+  mobile: 'field.mobile',
+  prvmobile: 'field.previousMobile',
+  machineonwermobile: 'field.ownerMobile',
+  password: 'field.otp',
+  otp: 'field.otp',
+  name: 'field.name',
+  lang: 'field.lang',
+  district: 'field.district',
+  city: 'field.district',
+  latitude: 'field.latitude',
+  longitude: 'field.longitude',
+  address: 'field.address',
+  type: 'field.userType',
+  mname: 'field.item',
+  spec: 'field.spec',
+  hcostperhour: 'field.costPerHour',
+  hcostperacr: 'field.costPerAcre',
+  noofmach: 'field.machineCount',
+  ischeckedtract: 'field.tractor',
+  radius: 'field.radius',
+  fromdate: 'field.fromDate',
+  todate: 'field.toDate',
+  landarea: 'field.landArea',
+  checkedList: 'field.machines',
+  'checkedList.id': 'field.machineId',
+  'params.id': 'field.pathId',
+  'params.lang': 'field.pathLang',
+  'params.name': 'field.platformLong',
 };
 
-export const LAND_AREA_MESSAGE = explanations.landarea!;
-
 // What to tell the person whose text holds a control character or nothing but hidden marks.
-const plainTextExplanations: Record<string, string> = {
-  name: 'The name contains an invisible or control character. Please type it again without it.',
-  address: 'The address contains an invisible or control character. Please type it again without it.',
-  spec: "The machine's specification contains an invisible or control character. Please type it again without it.",
-  'params.name': 'The platform name in the address contains a control character.',
+const plainTextExplanations: Record<string, FixedTextKey> = {
+  name: 'field.nameControl',
+  address: 'field.addressControl',
+  spec: 'field.specControl',
+  'params.name': 'field.platformControl',
 };
 
 interface ValidationIssue {
@@ -238,21 +237,22 @@ interface ValidationIssue {
   params: Record<string, unknown>;
 }
 
-/** A sentence for the first problem the validator found. */
-export function explainValidation(issues: ValidationIssue[], context: string | undefined): string {
+/** The text for the first problem the validator found. */
+export function explainValidation(issues: ValidationIssue[], context: string | undefined): Text {
   const issue = issues[0];
-  if (!issue) return 'The request is not valid.';
+  if (!issue) return text('request.invalid');
   const segments = issue.instancePath.split('/').filter((segment) => segment && !/^\d+$/.test(segment));
   if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
     segments.push(issue.params.missingProperty);
   }
   if (segments.length === 0) {
-    return context === 'body' ? 'The request body must be a JSON object.' : 'The request is not valid.';
+    return text(context === 'body' ? 'request.bodyNotObject' : 'request.invalid');
   }
   const key = segments.join('.');
   const scoped = context && context !== 'body' ? `${context}.${key}` : key;
-  if (issue.keyword === 'plainText' && plainTextExplanations[scoped]) return plainTextExplanations[scoped];
-  return explanations[scoped] ?? explanations[key] ?? `The value of "${key}" is not valid.`;
+  const plain = issue.keyword === 'plainText' ? plainTextExplanations[scoped] : undefined;
+  const explanation = plain ?? explanations[scoped] ?? explanations[key];
+  return explanation ? text(explanation) : text('field.invalid', { member: key });
 }
 
 /** A real calendar date written yyyy-MM-dd. */
@@ -273,17 +273,15 @@ export function daysAfter(date: string, days: number): string {
 // Checks that need the database, after the schema has checked the value's form.
 
 export async function requireDistrict(db: Db, id: number): Promise<void> {
-  if (!(await districtExists(db, id))) throw badRequest(explanations.district!);
+  if (!(await districtExists(db, id))) throw badRequest('field.district');
 }
 
 export async function requireItem(db: Db, id: number): Promise<void> {
-  if (!(await itemExists(db, id))) throw badRequest(explanations.mname!);
+  if (!(await itemExists(db, id))) throw badRequest('field.item');
 }
-
-export const MOBILE_TAKEN = 'This mobile number belongs to another user.';
 
 /** Refuses a mobile number that belongs to a user other than `userId`. */
 export async function requireMobileFree(db: Db, mobile: string, userId: number): Promise<void> {
   const holder = await findUserByMobile(db, mobile);
-  if (holder && holder.id !== userId) throw conflict(MOBILE_TAKEN);
+  if (holder && holder.id !== userId) throw conflict('profile.mobileTaken');
 }

@@ -10,12 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable } from '../src/db/connection.js';
 import { DATABASE_UNAVAILABLE } from '../src/errors.js';
-import { translate } from '../src/texts.js';
+import { render } from '../src/texts.js';
 import { freePort, listingBody, startServer, type Reply, type TestServer } from './helpers.js';
 
-const PUNJABI_TEXT = translate(DATABASE_UNAVAILABLE, 'pa');
+const ENGLISH_TEXT = 'The server cannot store this right now. Please try again in a minute.';
+const PUNJABI_TEXT = render(DATABASE_UNAVAILABLE, 'pa');
 
-function assertUnavailable(reply: Reply, text = DATABASE_UNAVAILABLE) {
+function assertUnavailable(reply: Reply, text = ENGLISH_TEXT) {
   assert.equal(reply.status, 503, JSON.stringify(reply.body));
   assert.equal(reply.headers['retry-after'], '60');
   assert.equal(reply.body.error, text);
@@ -50,7 +51,8 @@ test('the errors of a database that is away or full are told from the others', (
 });
 
 test('the text has a Punjabi entry', () => {
-  assert.notEqual(PUNJABI_TEXT, DATABASE_UNAVAILABLE);
+  assert.equal(render(DATABASE_UNAVAILABLE, 'en'), ENGLISH_TEXT);
+  assert.notEqual(PUNJABI_TEXT, ENGLISH_TEXT);
   assert.match(PUNJABI_TEXT, /[\u0A00-\u0A7F]/);
 });
 

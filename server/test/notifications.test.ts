@@ -92,7 +92,7 @@ forEachEngine('booking notifications', (engine) => {
     const delivered: string[] = [];
     let down = true;
     gateway.send = async (to, text, id) => {
-      if (down) throw badGateway('The SMS service could not be reached. Please try again in a moment.');
+      if (down) throw badGateway('sms.unreachable');
       await working(to, text, id);
       delivered.push(`${to} ${text}`);
     };

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { notificationsOf } from '../src/data/notifications.js';
 import { acceptedLanguage } from '../src/language.js';
-import { translate } from '../src/texts.js';
+import { render, text, type Text } from '../src/texts.js';
 import { bookingBody, forEachEngine, listMachine, startServer, yearShown, type TestServer, type TestUser } from './helpers.js';
 
 const ROTAVATOR = 5;
@@ -151,15 +151,34 @@ test('the language an Accept-Language header asks for: English or Punjabi by pre
   for (const [header, language] of cases) assert.equal(acceptedLanguage(header), language, String(header));
 });
 
-test('texts with varying parts are translated around them; unknown texts stay English', () => {
-  const cases: Array<[english: string, punjabi: string]> = [
-    ['Booking 12 is accepted, so it cannot be cancelled.', 'ਬੁਕਿੰਗ 12 ਮਨਜ਼ੂਰ ਹੈ, ਇਸ ਲਈ ਇਹ ਰੱਦ ਨਹੀਂ ਕੀਤੀ ਜਾ ਸਕਦੀ।'],
-    ['Your booking request 7 has been sent to Gurpreet Singh.', 'ਤੁਹਾਡੀ ਬੁਕਿੰਗ ਬੇਨਤੀ 7 Gurpreet Singh ਨੂੰ ਭੇਜ ਦਿੱਤੀ ਗਈ ਹੈ।'],
-    ['The one-time password is wrong. 1 try left.', 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। 1 ਕੋਸ਼ਿਸ਼ ਬਾਕੀ ਹੈ।'],
-    ['A text nobody translated.', 'A text nobody translated.'],
+test('texts with varying parts are written around them, the booking states in the text\'s language', () => {
+  const cases: Array<[shown: Text, english: string, punjabi: string]> = [
+    [
+      text('booking.cannotChange', { id: 12, status: 'accepted', change: 'cancelled' }),
+      'Booking 12 is accepted, so it cannot be cancelled.',
+      'ਬੁਕਿੰਗ 12 ਮਨਜ਼ੂਰ ਹੈ, ਇਸ ਲਈ ਇਹ ਰੱਦ ਨਹੀਂ ਕੀਤੀ ਜਾ ਸਕਦੀ।',
+    ],
+    [
+      text('booking.sent', { id: 7, owner: 'Gurpreet Singh' }),
+      'Your booking request 7 has been sent to Gurpreet Singh.',
+      'ਤੁਹਾਡੀ ਬੁਕਿੰਗ ਬੇਨਤੀ 7 Gurpreet Singh ਨੂੰ ਭੇਜ ਦਿੱਤੀ ਗਈ ਹੈ।',
+    ],
+    [text('otp.wrong', { left: 1 }), 'The one-time password is wrong. 1 try left.', 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। 1 ਕੋਸ਼ਿਸ਼ ਬਾਕੀ ਹੈ।'],
+    [text('otp.wrong', { left: 2 }), 'The one-time password is wrong. 2 tries left.', 'ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਗ਼ਲਤ ਹੈ। 2 ਕੋਸ਼ਿਸ਼ਾਂ ਬਾਕੀ ਹਨ।'],
+    [
+      text('otp.triesPaused', { minutes: 1 }),
+      'Too many wrong one-time passwords were entered for this number. Please try again in 1 minute.',
+      'ਇਸ ਨੰਬਰ ਲਈ ਬਹੁਤ ਸਾਰੇ ਗ਼ਲਤ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਭਰੇ ਗਏ। ਕਿਰਪਾ ਕਰਕੇ 1 ਮਿੰਟ ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।',
+    ],
+    [
+      text('otp.triesPaused', { minutes: 15 }),
+      'Too many wrong one-time passwords were entered for this number. Please try again in 15 minutes.',
+      'ਇਸ ਨੰਬਰ ਲਈ ਬਹੁਤ ਸਾਰੇ ਗ਼ਲਤ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਭਰੇ ਗਏ। ਕਿਰਪਾ ਕਰਕੇ 15 ਮਿੰਟ ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।',
+    ],
+    [text('listing.saved'), 'Machine details saved.', 'ਮਸ਼ੀਨ ਦੇ ਵੇਰਵੇ ਸੰਭਾਲ ਲਏ ਗਏ।'],
   ];
-  for (const [english, punjabi] of cases) {
-    assert.equal(translate(english, 'pa'), punjabi);
-    assert.equal(translate(english, 'en'), english);
+  for (const [shown, english, punjabi] of cases) {
+    assert.equal(render(shown, 'en'), english);
+    assert.equal(render(shown, 'pa'), punjabi);
   }
 });

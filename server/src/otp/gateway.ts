@@ -113,10 +113,10 @@ export class HttpGateway implements SmsGateway {
       status = reply.status;
       await reply.body?.cancel();
     } catch {
-      throw badGateway('The SMS service could not be reached. Please try again in a moment.');
+      throw badGateway('sms.unreachable');
     }
     if (status < 200 || status > 299) {
-      throw badGateway('The SMS service did not accept the message. Please try again in a moment.');
+      throw badGateway('sms.refused');
     }
   }
 }

@@ -41,6 +41,7 @@ import type { Database, Db, Otp, OtpNumber, OtpPurpose } from '../db/schema.js';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { Language } from '../language.js';
 import { otpSms } from '../notify/sms-texts.js';
+import { text, type Text } from '../texts.js';
 import { messageId, type SmsGateway } from './gateway.js';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
@@ -80,9 +81,7 @@ function triesPausedUntil(number: OtpNumber | undefined, now: Date): Date | unde
 
 function triesPaused(until: Date, now: Date): HttpError {
   const minutes = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 60_000));
-  return tooManyRequests(
-    `Too many wrong one-time passwords were entered for this number. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
-  );
+  return tooManyRequests('otp.triesPaused', { minutes });
 }
 
 type RecentSends = Awaited<ReturnType<typeof recentSends>>;
@@ -91,11 +90,11 @@ function checkThrottle(recent: RecentSends, now: Date): void {
   if (recent.latestHere) {
     const waitMs = new Date(recent.latestHere).getTime() + OTP_RESEND_INTERVAL_MS - now.getTime();
     if (waitMs > 0) {
-      throw tooManyRequests(`A code was just sent to this number. Please wait ${Math.ceil(waitMs / 1000)} seconds before asking again.`);
+      throw tooManyRequests('otp.wait', { seconds: Math.ceil(waitMs / 1000) });
     }
   }
   if (Number(recent.sentHere) >= OTP_SENDS_PER_HOUR_PER_ADDRESS || Number(recent.sent) >= OTP_SENDS_PER_HOUR) {
-    throw tooManyRequests('Too many codes were sent to this number in the last hour. Please try again later.');
+    throw tooManyRequests('otp.tooManySent');
   }
 }
 
@@ -115,7 +114,7 @@ export interface OtpRequest {
  * once the gateway has taken it; a failed delivery leaves nothing usable. The new code ends the
  * older live code that the same address asked for.
  */
-export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<string> {
+export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<Text> {
   const { mobile, requester } = request;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
@@ -152,7 +151,7 @@ export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: Sm
     await lockNumber(trx, mobile);
     await activateCode(trx, mobile, requester, id);
   });
-  return `OTP sent to ${maskMobile(mobile)}`;
+  return text('otp.sent', { mobile: maskMobile(mobile) });
 }
 
 export interface OtpCheck {
@@ -169,7 +168,7 @@ export interface OtpCheck {
 }
 
 function noLiveCode(status: number): HttpError {
-  return new HttpError(status, 'There is no valid one-time password for this number: it has expired or been used. Please ask for a new one.');
+  return new HttpError(status, text('otp.noLiveCode'));
 }
 
 /**
@@ -200,12 +199,7 @@ export async function checkOtp(db: Kysely<Database>, secret: Buffer, now: Date, 
   }
 
   const left = Math.max(0, OTP_MAX_WRONG_TRIES - tries!);
-  throw new HttpError(
-    check.refusalStatus,
-    left === 0
-      ? 'The one-time password is wrong, and too many wrong tries have ended it. Please ask for a new one.'
-      : `The one-time password is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`,
-  );
+  throw new HttpError(check.refusalStatus, left === 0 ? text('otp.wrongEnded') : text('otp.wrong', { left }));
 }
 
 /**

@@ -6,12 +6,11 @@ import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
 import { languageOf, type Language } from '../language.js';
 import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '../otp/otp.js';
+import { text } from '../texts.js';
 import { bearerToken, TOKEN_TYPE } from '../tokens.js';
 import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
 import { accessToken, messageReply, refusals } from '../wire.js';
 
-const NOT_REGISTERED = 'This mobile number is not registered. Please register first.';
-const ALREADY_REGISTERED = 'This mobile number is already registered. Please log in.';
 
 interface LoginBody {
   mobile: string;
@@ -46,7 +45,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { ...sendRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
     async (request) => {
       const user = await findUserByMobile(app.db, request.body.mobile);
-      if (!user) throw notFound(NOT_REGISTERED);
+      if (!user) throw notFound('account.notRegistered');
       request.textLanguage = user.language;
       return { message: await sendCode(request, { mobile: user.mobile, purpose: 'login', language: languageOf(user.language) }) };
     },
@@ -60,7 +59,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const known = await findUserByMobile(app.db, mobile);
       if (known) {
         request.textLanguage = known.language;
-        throw conflict(ALREADY_REGISTERED);
+        throw conflict('account.alreadyRegistered');
       }
       // A new number's code goes out in the language the registration screen shows.
       return { message: await sendCode(request, { mobile, purpose: 'register', language: textLanguageOf(request) }) };
@@ -85,7 +84,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { mobile, prvmobile } = request.body;
       const user = await findUserByMobile(app.db, prvmobile);
-      if (!user) throw notFound('The previous mobile number is not registered.');
+      if (!user) throw notFound('profile.previousNotRegistered');
       // The code and the replies are for the logged-in user of the profile screen: in their language.
       request.textLanguage = user.language;
       await requireMobileFree(app.db, mobile, user.id);
@@ -96,7 +95,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const login = async (request: FastifyRequest<{ Body: LoginBody }>) => {
     const body = request.body;
     const user = await findUserByMobile(app.db, body.mobile);
-    if (!user) throw unauthorized(NOT_REGISTERED);
+    if (!user) throw unauthorized('account.notRegistered');
     request.textLanguage = user.language;
     const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
       mobile: body.mobile,
@@ -140,7 +139,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // The registration names its language: its refusals and its reply are in it.
       request.textLanguage = body.lang;
       await requireDistrict(app.db, body.district);
-      if (await findUserByMobile(app.db, body.mobile)) throw conflict(ALREADY_REGISTERED);
+      if (await findUserByMobile(app.db, body.mobile)) throw conflict('account.alreadyRegistered');
       const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
         mobile: body.mobile,
         code: body.otp,
@@ -155,17 +154,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           await insertUser(trx, profileOf(body), now());
         });
       } catch (error) {
-        if (isUniqueViolation(error)) throw conflict(ALREADY_REGISTERED);
+        if (isUniqueViolation(error)) throw conflict('account.alreadyRegistered');
         throw error;
       }
       reply.code(201);
-      return { message: 'Registration successful.' };
+      return { message: text('account.registered') };
     },
   );
 
   app.get('/logout', { schema: { response: { 200: messageReply, ...refusals } } }, async (request) => {
     const token = bearerToken(request);
     if (token) await revokeToken(app.db, token);
-    return { message: 'You have been logged out.' };
+    return { message: text('account.loggedOut') };
   });
 }

@@ -31,7 +31,8 @@ import { readerLanguage, type Language } from '../language.js';
 import { expireDue, indiaToday } from '../notify/expiry.js';
 import { queueNotice } from '../notify/notices.js';
 import { currentUser } from '../tokens.js';
-import { daysAfter, field, idParams, isCalendarDate, LAND_AREA_MESSAGE } from '../validation.js';
+import { text, type TextKey } from '../texts.js';
+import { daysAfter, field, idParams, isCalendarDate } from '../validation.js';
 import { bookingAction, bookingListReply, refusals } from '../wire.js';
 
 interface BookingBody {
@@ -55,21 +56,21 @@ const MAX_DAYS_LONG = 90;
  * from date is at most 365 days after today, the to date at most 90 days after the from date.
  */
 function checkDates(fromdate: string, todate: string, today: string): void {
-  if (!isCalendarDate(fromdate)) throw badRequest('The from date is not a real calendar date (yyyy-MM-dd).');
-  if (!isCalendarDate(todate)) throw badRequest('The to date is not a real calendar date (yyyy-MM-dd).');
-  if (todate < fromdate) throw badRequest('The to date must not be before the from date.');
-  if (fromdate < today) throw badRequest('The from date has passed. Please choose today or a later day.');
+  if (!isCalendarDate(fromdate)) throw badRequest('booking.fromDateNotReal');
+  if (!isCalendarDate(todate)) throw badRequest('booking.toDateNotReal');
+  if (todate < fromdate) throw badRequest('booking.toBeforeFrom');
+  if (fromdate < today) throw badRequest('booking.fromDatePassed');
   if (fromdate > daysAfter(today, MAX_DAYS_AHEAD)) {
-    throw badRequest(`The from date must be at most ${MAX_DAYS_AHEAD} days from today.`);
+    throw badRequest('booking.fromDateTooFar', { days: MAX_DAYS_AHEAD });
   }
   if (todate > daysAfter(fromdate, MAX_DAYS_LONG)) {
-    throw badRequest(`The to date must be at most ${MAX_DAYS_LONG} days after the from date.`);
+    throw badRequest('booking.tooLong', { days: MAX_DAYS_LONG });
   }
 }
 
 /** Land area as typed: a positive number of acres in at most 5 characters (the schema has checked its form). */
 function checkLandArea(landarea: string): void {
-  if (landarea.length > 5 || !(Number(landarea) > 0)) throw badRequest(LAND_AREA_MESSAGE);
+  if (landarea.length > 5 || !(Number(landarea) > 0)) throw badRequest('field.landArea');
 }
 
 /**
@@ -78,8 +79,8 @@ function checkLandArea(landarea: string): void {
  */
 async function createBooking(app: FastifyInstance, hirerId: number, body: BookingBody, now: Date, hold: KeyHold | undefined): Promise<Answer> {
   const owner = await findUserByMobile(app.db, body.machineonwermobile);
-  if (!owner) throw notFound('There is no machine owner with this mobile number.');
-  if (owner.id === hirerId) throw forbidden('You cannot book your own machines.');
+  if (!owner) throw notFound('booking.noSuchOwner');
+  if (owner.id === hirerId) throw forbidden('booking.ownMachines');
 
   // Only the named owner's listings count, found by their id in the database; names and costs
   // are copied from there, never from the request. They are read in the transaction that stores
@@ -89,13 +90,13 @@ async function createBooking(app: FastifyInstance, hirerId: number, body: Bookin
   const store = async (trx: Transaction<Database>): Promise<Answer> => {
     const listings = await ownerListingsAmong(trx, owner.id, listingIds);
     if (listings.length === 0) {
-      throw badRequest("None of the selected machines is listed by this owner. Please select at least one of the owner's machines.");
+      throw badRequest('booking.noMachineOfOwner');
     }
     const id = await insertBooking(trx, booking, listings, now);
     await queueNotice(trx, id, 'requested', now);
     return {
       status: 201,
-      payload: { message: `Your booking request ${id} has been sent to ${owner.name}.`, bookingid: id, status: 'pending' },
+      payload: { message: text('booking.sent', { id, owner: owner.name }), bookingid: id, status: 'pending' },
     };
   };
   try {
@@ -106,7 +107,7 @@ async function createBooking(app: FastifyInstance, hirerId: number, body: Bookin
     // On PostgreSQL a listing that the owner deletes after the read and before the commit fails
     // the machines' reference to it.
     if (isForeignKeyViolation(error)) {
-      throw conflict('A selected machine has just been removed by its owner. Please search again and choose again.');
+      throw conflict('booking.machineRemoved');
     }
     throw error;
   }
@@ -155,12 +156,12 @@ interface StateChange {
   to: BookingStatus;
   /** What the SMS to the other side reports. */
   event: BookingEvent;
-  done: string;
-  verb: string;
+  /** The text of the reply to the change. */
+  done: Extract<TextKey, 'booking.cancelled' | 'booking.accepted' | 'booking.rejected' | 'booking.closed'>;
 }
 
 function changedReply(id: number, change: StateChange) {
-  return { message: `Booking ${id} ${change.done}.`, bookingid: id, status: change.to };
+  return { message: text(change.done, { id }), bookingid: id, status: change.to };
 }
 
 /**
@@ -189,7 +190,7 @@ async function changeState(app: FastifyInstance, request: FastifyRequest<{ Param
     if (change.to === 'accepted') {
       const overbooked = await overbookedMachine(trx, app.engine, id, readerLanguage(request));
       if (overbooked) {
-        throw conflict(`Booking ${id} cannot be accepted: every ${overbooked.machine_name} you list is already booked on some of these days. You can reject it.`);
+        throw conflict('booking.overbooked', { id, machine: overbooked.machine_name });
       }
     }
     await queueNotice(trx, id, change.event, now);
@@ -200,7 +201,7 @@ async function changeState(app: FastifyInstance, request: FastifyRequest<{ Param
     return changedReply(id, change);
   }
   const status = await statusOf(app.db, id, change.role, user.id);
-  if (!status) throw notFound('There is no such booking among yours.');
+  if (!status) throw notFound('booking.noSuchBooking');
   // The same change sent again after it succeeded (its reply lost on the way) answers as the first
   // did and changes nothing.
   if (status === change.to && (await reachedBy(app, id, change))) return changedReply(id, change);
@@ -213,9 +214,9 @@ async function changeState(app: FastifyInstance, request: FastifyRequest<{ Param
       return true;
     });
     if (expired) app.dispatcher.kick();
-    throw conflict(`Booking ${id} got no answer before its start date and has expired, so it cannot be ${change.verb}.`);
+    throw conflict('booking.expired', { id, change: change.to });
   }
-  throw conflict(`Booking ${id} is ${status}, so it cannot be ${change.verb}.`);
+  throw conflict('booking.cannotChange', { id, status, change: change.to });
 }
 
 const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
@@ -228,13 +229,13 @@ const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
   ['/fetchclosednew', 'owner', 'closed'],
 ];
 
-const cancel: StateChange = { role: 'hirer', from: 'pending', to: 'cancelled', event: 'cancelled', done: 'has been cancelled', verb: 'cancelled' };
+const cancel: StateChange = { role: 'hirer', from: 'pending', to: 'cancelled', event: 'cancelled', done: 'booking.cancelled' };
 const actions: Array<[path: string, change: StateChange]> = [
   ['/cancelBookingnew/:id', cancel],
   ['/cancelbooknew/:id', cancel],
-  ['/acceptBookingnew/:id', { role: 'owner', from: 'pending', to: 'accepted', event: 'accepted', done: 'has been accepted', verb: 'accepted' }],
-  ['/rejectBookingnew/:id', { role: 'owner', from: 'pending', to: 'rejected', event: 'rejected', done: 'has been rejected', verb: 'rejected' }],
-  ['/closedBookingnew/:id', { role: 'owner', from: 'accepted', to: 'closed', event: 'closed', done: 'has been closed as delivered', verb: 'closed' }],
+  ['/acceptBookingnew/:id', { role: 'owner', from: 'pending', to: 'accepted', event: 'accepted', done: 'booking.accepted' }],
+  ['/rejectBookingnew/:id', { role: 'owner', from: 'pending', to: 'rejected', event: 'rejected', done: 'booking.rejected' }],
+  ['/closedBookingnew/:id', { role: 'owner', from: 'accepted', to: 'closed', event: 'closed', done: 'booking.closed' }],
 ];
 
 export default async function bookingRoutes(app: FastifyInstance): Promise<void> {

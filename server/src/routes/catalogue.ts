@@ -26,7 +26,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     '/fetchFMechMasterdatanew/:id',
     { schema: { params: idParams, response: { 200: itemList, ...refusals } } },
     async (request) => {
-      if (!(await typeExists(app.db, request.params.id))) throw notFound('There is no such machinery type.');
+      if (!(await typeExists(app.db, request.params.id))) throw notFound('catalogue.noSuchType');
       return (await listItems(app.db, readerLanguage(request), request.params.id)).map(toItemRecord);
     },
   );

@@ -7,7 +7,7 @@ import type { Db } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { answerOnce, keyedRequest, writeOnce, type Answer } from '../idempotency.js';
 import { readerLanguage } from '../language.js';
-import { translate } from '../texts.js';
+import { isText, render, text, type Text } from '../texts.js';
 import { currentUser } from '../tokens.js';
 import { field, idParams, requireItem } from '../validation.js';
 import { listOf, machineListing, messageText, refusals } from '../wire.js';
@@ -19,8 +19,6 @@ interface ListingBody {
   hcostperacr: number;
   noofmach: number;
 }
-
-const NO_SUCH_LISTING = 'There is no such machine among your listed machines.';
 
 function toMachineListing(row: ListingWithItem) {
   return {
@@ -53,9 +51,10 @@ const listingProperties = {
 } as const;
 
 /** These replies are a JSON text that the app shows as it stands, in the owner's language. */
-function sendText(reply: FastifyReply, text: string) {
-  const shown = translate(text, readerLanguage(reply.request));
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(shown));
+function sendText(reply: FastifyReply, shown: Text | string) {
+  // A reply stored by a server older than the keyed texts holds its English text.
+  const written = isText(shown) ? render(shown, readerLanguage(reply.request)) : String(shown);
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(written));
 }
 
 const textReply = { 200: messageText, 201: messageText, ...refusals } as const;
@@ -72,7 +71,7 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: idParams, response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => {
       const row = await ownListing(app.db, currentUser(request).id, request.params.id, readerLanguage(request));
-      if (!row) throw notFound(NO_SUCH_LISTING);
+      if (!row) throw notFound('listing.noSuchListing');
       return [toMachineListing(row)];
     },
   );
@@ -97,13 +96,13 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
         await requireItem(app.db, body.mname!);
         const save = async (db: Db): Promise<Answer> => {
           await insertListing(db, user.id, { itemId: body.mname!, ...listingTerms(body) }, now);
-          return { status: 201, payload: 'Machine details saved.' };
+          return { status: 201, payload: text('listing.saved') };
         };
         // Without a key the save is one statement; with one, the key is stored in its transaction.
         return hold ? writeOnce(app.db, hold, save) : save(app.db);
       });
       reply.code(answer.status);
-      return sendText(reply, answer.payload as string);
+      return sendText(reply, answer.payload as Text | string);
     },
   );
 
@@ -125,8 +124,8 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
       const body = request.body;
       if (body.mname !== undefined) await requireItem(app.db, body.mname);
       const updated = await updateListing(app.db, user.id, request.params.id, { itemId: body.mname, ...listingTerms(body) });
-      if (!updated) throw notFound(NO_SUCH_LISTING);
-      return sendText(reply, 'Machine details updated.');
+      if (!updated) throw notFound('listing.noSuchListing');
+      return sendText(reply, text('listing.updated'));
     },
   );
 
@@ -134,8 +133,8 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     '/deleteMachDetailnew/:id',
     { schema: { params: idParams, response: textReply } },
     async (request, reply) => {
-      if (!(await deleteListing(app.db, currentUser(request).id, request.params.id))) throw notFound(NO_SUCH_LISTING);
-      return sendText(reply, 'Machine deleted.');
+      if (!(await deleteListing(app.db, currentUser(request).id, request.params.id))) throw notFound('listing.noSuchListing');
+      return sendText(reply, text('listing.deleted'));
     },
   );
 }

@@ -5,10 +5,10 @@ import { isUniqueViolation } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { conflict, forbidden } from '../errors.js';
 import { checkOtp, consumeOtp, requesterOf } from '../otp/otp.js';
+import { text } from '../texts.js';
 import { currentUser } from '../tokens.js';
 import {
   field,
-  MOBILE_TAKEN,
   profileOf,
   profileProperties,
   requireDistrict,
@@ -61,7 +61,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request);
       const body = request.body;
       if (body.prvmobile !== user.mobile) {
-        throw forbidden('The previous mobile number is not the number of the logged-in user.');
+        throw forbidden('profile.previousNotYours');
       }
       await requireDistrict(app.db, body.district);
       await requireMobileFree(app.db, body.mobile, user.id);
@@ -80,10 +80,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           await updateProfile(trx, user.id, profileOf(body));
         });
       } catch (error) {
-        if (isUniqueViolation(error)) throw conflict(MOBILE_TAKEN);
+        if (isUniqueViolation(error)) throw conflict('profile.mobileTaken');
         throw error;
       }
-      return { message: 'Your profile has been updated.' };
+      return { message: text('profile.updated') };
     },
   );
 }
