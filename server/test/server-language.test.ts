@@ -132,6 +132,23 @@ forEachEngine('server language', (engine) => {
     const registered = await post('/register', { ...profile(fresh, 'pa'), otp: code });
     assert.deepEqual(registered, { status: 201, text: 'ਰਜਿਸਟ੍ਰੇਸ਼ਨ ਹੋ ਗਈ।' });
   });
+
+  test('a request without a valid token is asked to log in again in the language the app shows', async () => {
+    const cases: Array<{ name: string; headers: Record<string, string>; text: string }> = [
+      { name: 'no token, English', headers: {}, text: 'Please log in again: the access token is missing, wrong or logged out.' },
+      { name: 'no token, Punjabi', headers: { 'accept-language': 'pa' }, text: 'ਕਿਰਪਾ ਕਰਕੇ ਦੁਬਾਰਾ ਲੌਗ-ਇਨ ਕਰੋ: ਐਕਸੈਸ ਟੋਕਨ ਨਹੀਂ ਹੈ, ਗ਼ਲਤ ਹੈ ਜਾਂ ਲੌਗ-ਆਊਟ ਹੋ ਚੁੱਕਾ ਹੈ।' },
+      {
+        name: 'a wrong token, Punjabi',
+        headers: { 'accept-language': 'pa-IN', authorization: `Bearer ${'x'.repeat(40)}` },
+        text: 'ਕਿਰਪਾ ਕਰਕੇ ਦੁਬਾਰਾ ਲੌਗ-ਇਨ ਕਰੋ: ਐਕਸੈਸ ਟੋਕਨ ਨਹੀਂ ਹੈ, ਗ਼ਲਤ ਹੈ ਜਾਂ ਲੌਗ-ਆਊਟ ਹੋ ਚੁੱਕਾ ਹੈ।',
+      },
+    ];
+    for (const example of cases) {
+      const reply = await server.app.inject({ method: 'GET', url: '/api/user', headers: example.headers });
+      assert.equal(reply.statusCode, 401, example.name);
+      assert.deepEqual(reply.json(), { error: example.text }, example.name);
+    }
+  });
 });
 
 test('the language an Accept-Language header asks for: English or Punjabi by preference', () => {
