@@ -1,5 +1,5 @@
 // The checks of requests: JSON schema pieces shared by the routes (the profile body of registration
-// and profile update among them), the sentences that explain a refused value, and the checks that
+// and profile update among them), the texts that explain a refused value, and the checks that
 // need the database. The reply schemas are in wire.ts.
 //
 // Fastify's validator converts no types: a value is taken only in the form its schema names. The
