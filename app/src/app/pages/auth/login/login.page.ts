@@ -19,10 +19,11 @@ import { tap } from 'rxjs';
 import { AppComponent } from '../../../app.component';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
-import { MOBILE_LENGTH, OTP_LENGTH, loginForm, withCorrectMobile } from '../../shared/account-forms';
+import { MOBILE_LENGTH, loginForm, withCorrectMobile } from '../../shared/account-forms';
 import { jsonText } from '../../shared/json-text';
 import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';
+import { OtpBlockComponent } from '../../shared/otp-block.component';
 import { TitleBarComponent } from '../../shared/title-bar.component';
 
 /** Shown after the error toast when no OTP could be sent (not translated; the text is as it stands). */
@@ -35,6 +36,7 @@ export const NOT_REGISTERED = 'Mobile Number  is not registered with us. Please 
   styleUrl: 'login.page.scss',
   imports: [
     TitleBarComponent,
+    OtpBlockComponent,
     ReactiveFormsModule,
     TranslatePipe,
     IonHeader,
@@ -58,7 +60,6 @@ export class LoginPage implements OnInit {
   private readonly shell = inject(AppComponent);
 
   readonly mobileLength = MOBILE_LENGTH;
-  readonly otpLength = OTP_LENGTH;
   /** The code send and the login: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
   readonly form = loginForm();
