@@ -2,11 +2,11 @@
 // SQLite database, serving the built web app, and Debian's Chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
+import { freePort } from '../scripts/free-port.mjs';
 import { ensureWebBuild, root, webRoot } from '../scripts/web-build.mjs';
 
 export interface OutboxMessage {
@@ -42,17 +42,6 @@ export interface Harness {
   /** Calls the API directly, as the app does. */
   api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function waitForServer(baseUrl: string, server: ChildProcess, log: () => string): Promise<void> {

@@ -1,9 +1,7 @@
 // Test set-up: the real app on a fresh database (a SQLite file under the temp folder, or a fresh
 // PostgreSQL database when TEST_DATABASE_URL is set), a clock the tests move, and helpers that
 // talk to it over HTTP the way the phone app does.
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -17,16 +15,8 @@ import { indiaToday } from '../src/notify/expiry.js';
 import { OutboxGateway } from '../src/otp/gateway.js';
 import { daysAfter } from '../src/validation.js';
 
-/** A loopback port that nothing listens on right now, for a server process a test starts. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
+// One free-port finder for the tests, the browser journeys and the benchmarks.
+export { freePort } from '../../scripts/free-port.mjs';
 
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
