@@ -2,16 +2,13 @@
 // text that says to try again, in the reader's language, never a generic 500; once the database
 // is back the same requests succeed, without a restart of the server.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable } from '../src/db/connection.js';
 import { DATABASE_UNAVAILABLE } from '../src/errors.js';
 import { render } from '../src/texts.js';
 import { freePort, listingBody, startServer, type Reply, type TestServer } from './helpers.js';
+import { ownClusterPossible, ThrowAwayCluster } from './pg-cluster.js';
 
 const ENGLISH_TEXT = 'The server cannot store this right now. Please try again in a minute.';
 const PUNJABI_TEXT = render(DATABASE_UNAVAILABLE, 'pa');
@@ -89,49 +86,7 @@ describe('a full SQLite database [sqlite]', () => {
   });
 });
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-
-/** A PostgreSQL cluster of this test's own on a free loopback port, to stop and start at will. */
-class ThrowAwayCluster {
-  private readonly dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'));
-  constructor(readonly port: number) {}
-
-  get url() {
-    return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
-  }
-
-  /** initdb refuses to run as root: then the cluster belongs to the postgres user. */
-  private run(program: string, args: string[]) {
-    const asRoot = process.getuid?.() === 0;
-    const [command, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN, program), ...args]] : [join(PG_BIN, program), args];
-    execFileSync(command, all, { stdio: 'ignore' });
-  }
-
-  create() {
-    if (process.getuid?.() === 0) chownSync(this.dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
-    this.run('initdb', ['-D', join(this.dir, 'data'), '-A', 'trust', '-U', 'postgres']);
-    this.start();
-  }
-
-  start() {
-    this.run('pg_ctl', ['-D', join(this.dir, 'data'), '-l', join(this.dir, 'server.log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir}`, 'start']);
-  }
-
-  stop() {
-    this.run('pg_ctl', ['-D', join(this.dir, 'data'), '-m', 'fast', '-w', 'stop']);
-  }
-
-  remove() {
-    try {
-      this.stop();
-    } catch {
-      // Already stopped.
-    }
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
-describe('PostgreSQL stopped and started again [postgres]', { skip: !process.env.TEST_DATABASE_URL || !existsSync(join(PG_BIN, 'initdb')) }, () => {
+describe('PostgreSQL stopped and started again [postgres]', { skip: !ownClusterPossible }, () => {
   let cluster: ThrowAwayCluster;
   let server: TestServer;
 
