@@ -1,11 +1,13 @@
 // Admin commands: `npm run admin -- <command>`, against the database of DATABASE_URL. They reach
 // the database through the data files, as the routes do.
+import { resolve } from 'node:path';
 import { databaseUrlFrom, DEFAULT_DATABASE_URL } from './config.js';
 import { addItem, listItems, listTypes } from './data/catalogue.js';
 import { listDistricts } from './data/districts.js';
 import { undelivered } from './data/notifications.js';
 import { setWholeNumber, WHOLE_NUMBER_COLUMNS, type NumberColumn, type NumberTable } from './data/stored-numbers.js';
 import { publishVersion } from './data/versions.js';
+import { backupSqlite, postgresAdvice, restoreSqlite, sqliteFileOf } from './db/backup.js';
 import { openDatabase, toIso } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { field, readNumber, type NumberForm } from './validation.js';
@@ -25,7 +27,13 @@ const usage = `Orvane admin commands (npm run admin -- <command>), using DATABAS
                                                 booking_machines cost_per_acre or cost_per_hour
   notifications                                 list the booking SMS not delivered yet (id, booking, event, number,
                                                 tries, next try, last error); the servers go on trying them
-  help                                          show this text`;
+  backup <file>                                 copy the SQLite database to a new file while the server runs, and
+                                                check the copy (on PostgreSQL: says how to use pg_dump)
+  restore <file>                                put a backup back, with every server stopped; the replaced file is
+                                                kept beside it as <name>.before-restore-<time>
+  help                                          show this text
+
+A relative <file> is read from the folder npm was run in (INIT_CWD), else from the current folder.`;
 
 // The rule of each stored cost and count: the one that requests are checked by.
 const storedNumberForms: Record<NumberColumn, NumberForm> = {
@@ -40,10 +48,39 @@ async function run(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number', 'notifications'];
+  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number', 'notifications', 'backup', 'restore'];
   if (!known.includes(command)) {
     console.error(`Unknown command "${command}".\n\n${usage}`);
     return 2;
+  }
+
+  // These two work on the database file itself, before anything opens or migrates it.
+  switch (command) {
+    case 'backup':
+    case 'restore': {
+      if (rest.length !== 1) {
+        console.error(`Usage: ${command} <file>`);
+        return 2;
+      }
+      // npm runs the script in server/; the operator named the file from where they ran npm.
+      const file = resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]!);
+      const databaseUrl = databaseUrlFrom(process.env);
+      const live = sqliteFileOf(databaseUrl);
+      if (!live) {
+        console.error(postgresAdvice(command, databaseUrl, file));
+        return 1;
+      }
+      if (command === 'backup') {
+        const copy = await backupSqlite(live, file);
+        console.log(`Wrote ${copy.file} (${copy.bytes} bytes): schema ${copy.schemaVersion}, ${copy.bookings} bookings; the integrity check passed.`);
+        return 0;
+      }
+      const restored = await restoreSqlite(live, file);
+      console.log(`Restored ${file} to ${restored.file}: schema ${restored.schemaVersion}, ${restored.bookings} bookings.`);
+      console.log(restored.keptAs ? `The database it replaced is kept as ${restored.keptAs}.` : 'There was no database to replace.');
+      if (restored.pending.length > 0) console.log(`The next start migrates it to this server's schema (${restored.pending.join(', ')}).`);
+      return 0;
+    }
   }
 
   const { db, engine } = openDatabase(databaseUrlFrom(process.env));
