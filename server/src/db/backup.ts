@@ -90,7 +90,7 @@ export async function backupSqlite(liveFile: string, target: string): Promise<Da
     source.close();
   }
   try {
-    const summary = checkDatabase(partial);
+    const summary = checkDatabase(partial, `The copy of ${liveFile}`);
     try {
       linkSync(partial, target);
     } catch (error) {
@@ -115,7 +115,7 @@ export async function restoreSqlite(liveFile: string, backupFile: string, now = 
   const staged = `${liveFile}.restoring-${stamp(now)}-${randomBytes(4).toString('hex')}`;
   copyFileSync(backupFile, staged, constants.COPYFILE_EXCL);
   try {
-    const summary = checkDatabase(staged);
+    const summary = checkDatabase(staged, backupFile);
     const known = Object.keys(await migrationsIn(MIGRATION_FOLDER, 'sqlite'));
     const unknown = summary.migrations.filter((name) => !known.includes(name));
     if (unknown.length > 0) {
@@ -134,13 +134,14 @@ export async function restoreSqlite(liveFile: string, backupFile: string, now = 
 /**
  * Checks that `file` is a whole SQLite database of Orvane and says what it holds. It leaves the
  * file in rollback-journal mode: one file on its own, with no -wal beside it that a copy might
- * miss (the server turns write-ahead logging back on when it opens it).
+ * miss (the server turns write-ahead logging back on when it opens it). Its messages name the
+ * file as `shownAs`: the operator's name for it.
  */
-function checkDatabase(file: string): DatabaseSummary {
+function checkDatabase(file: string, shownAs: string): DatabaseSummary {
   const db = new SQLite(file, { fileMustExist: true });
   let found: Omit<DatabaseSummary, 'file' | 'bytes'>;
   try {
-    found = inspect(db, file);
+    found = inspect(db, shownAs);
     db.pragma('journal_mode = DELETE');
   } finally {
     db.close();
@@ -148,18 +149,18 @@ function checkDatabase(file: string): DatabaseSummary {
   return { ...found, file, bytes: statSync(file).size };
 }
 
-function inspect(db: SQLite.Database, file: string): Omit<DatabaseSummary, 'file' | 'bytes'> {
+function inspect(db: SQLite.Database, shownAs: string): Omit<DatabaseSummary, 'file' | 'bytes'> {
   let problems: string[];
   try {
     problems = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
   } catch (error) {
-    throw new Error(`${file} is not a SQLite database, or a damaged one: ${(error as Error).message}.`);
+    throw new Error(`${shownAs} is not a SQLite database, or a damaged one: ${(error as Error).message}.`);
   }
   if (problems.length !== 1 || problems[0] !== 'ok') {
-    throw new Error(`${file} failed its integrity check: ${problems.slice(0, 5).join('; ')}.`);
+    throw new Error(`${shownAs} failed its integrity check: ${problems.slice(0, 5).join('; ')}.`);
   }
   const tables = new Set((db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{ name: string }>).map((row) => row.name));
-  const notOurs = new Error(`${file} is a SQLite database, but not one of Orvane.`);
+  const notOurs = new Error(`${shownAs} is a SQLite database, but not one of Orvane.`);
   if (!['kysely_migration', 'users', 'bookings'].every((table) => tables.has(table))) throw notOurs;
   const migrations = (db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as Array<{ name: string }>).map((row) => row.name);
   if (migrations.length === 0) throw notOurs;
