@@ -1,9 +1,11 @@
 // `npm test`: every suite (server on SQLite and, with TEST_DATABASE_URL, PostgreSQL; app unit
-// tests; browser journeys), then one closing line "N passed, N failed" over all of them.
+// tests; browser journeys; with TEST_NODE_DIR, the server's tests again on that Node), then one
+// closing line "N passed, N failed" over all of them.
 import { spawn, spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { nodeAt, withAddonFor } from './other-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -13,6 +15,11 @@ const suites = [
   { name: 'app', args: ['test', '-w', 'app'], count: vitestCounts },
   { name: 'browser journeys', args: ['test', '-w', 'e2e'], count: nodeTestCounts, needsChromium: true },
 ];
+// Last, so that the suites before it keep the native build of the Node npm runs on.
+if (process.env.TEST_NODE_DIR) {
+  const other = nodeAt(process.env.TEST_NODE_DIR);
+  suites.push({ name: `server on Node ${other.version}`, args: ['test', '-w', 'server'], count: nodeTestCounts, on: other });
+}
 
 const plain = (text) => text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
 
@@ -54,9 +61,15 @@ function ensureChromium() {
 }
 
 function runSuite(suite) {
+  return suite.on ? withAddonFor(suite.on, () => runProcess(suite)) : runProcess(suite);
+}
+
+function runProcess(suite) {
+  // A suite on another Node finds that Node first on its PATH, for npm and for every node it starts.
+  const path = suite.on ? `${join(suite.on.dir, 'bin')}:${process.env.PATH}` : process.env.PATH;
   return new Promise((resolve) => {
     console.log(`\n=== ${suite.name} ===`);
-    const child = spawn(npm, suite.args, { cwd: root, env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(npm, suite.args, { cwd: root, env: { ...process.env, PATH: path, FORCE_COLOR: '0' } });
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
@@ -77,7 +90,10 @@ for (const suite of suites) {
     failed += 1;
     continue;
   }
-  const { code, counts } = await runSuite(suite);
+  const { code, counts } = await runSuite(suite).catch((error) => {
+    console.error(error.message);
+    return { code: 1 };
+  });
   passed += counts?.passed ?? 0;
   failed += counts?.failed ?? 0;
   // A suite that exits non-zero without any failed test (a build error, a crash) still fails.
