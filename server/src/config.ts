@@ -4,6 +4,9 @@ import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { smsSize } from './notify/sms-length.js';
+import { fillTemplate, smsTemplates, templateNames, type CodeLine, type TemplateName } from './notify/sms-templates.js';
+import type { DltSettings } from './otp/gateway.js';
 
 /** The repository root: this file lives in server/src (sources) or server/dist (compiled). */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,11 +22,21 @@ export interface Config {
   smsHttpUrl?: string;
   smsHttpToken?: string;
   smsHttpTimeoutMs: number;
+  /** What the Indian operators ask of each SMS: entity id, header and template ids (otp/gateway.ts). */
+  smsDlt: DltSettings;
+  /** The line of the code SMS that the browser and the Android app read the code from. */
+  smsCodeLine: CodeLine;
+  /** The voice gateway that reads a code to a number that asks again soon (otp/voice-gateway.ts); none when unset. */
+  voiceHttpUrl?: string;
+  voiceHttpToken?: string;
+  voiceHttpTimeoutMs: number;
   /** Origins allowed by CORS and by the content security policy's connect-src. */
   allowedOrigins: string[];
   nodeEnv: string;
   /** Folder of the built web app served at `/`; the API runs without it. */
   webRoot: string;
+  /** Serve the build's statistics (stats.json) and source maps (*.map) from the web root too; off, they are never served. */
+  webServeDebugFiles: boolean;
   /** Honour X-Forwarded-For (behind a load balancer), so per-IP limits see the caller. */
   trustProxy: boolean;
   /** Requests per minute and IP on the one-time-password routes. */
@@ -191,6 +204,61 @@ function otpSecretFrom(env: NodeJS.ProcessEnv, databaseUrl: string, nodeEnv: str
   return file ? secretOfFile(file) : randomBytes(OTP_SECRET_MIN_BYTES);
 }
 
+/** `name=id,name=id`: the id the DLT portal gave each template of `npm run admin -- sms-templates`. */
+function templateIdsFrom(text: string | undefined): Partial<Record<TemplateName, string>> {
+  const ids: Partial<Record<TemplateName, string>> = {};
+  for (const pair of (text ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+    const [name = '', id = '', ...rest] = pair.split('=').map((part) => part.trim());
+    if (!templateNames.includes(name as TemplateName) || !/^[0-9A-Za-z-]+$/.test(id) || rest.length > 0) {
+      throw new Error(`SMS_DLT_TEMPLATE_IDS must be name=id pairs separated by commas, with the names that npm run admin -- sms-templates prints (got "${pair}").`);
+    }
+    ids[name as TemplateName] = id;
+  }
+  return ids;
+}
+
+/** The DLT settings; production with the http gateway refuses to start without every one of them. */
+function dltFrom(env: NodeJS.ProcessEnv, productionGateway: boolean): DltSettings {
+  const header = env.SMS_DLT_HEADER || undefined;
+  if (header !== undefined && !/^[A-Za-z0-9]{6}$/.test(header)) {
+    throw new Error(`SMS_DLT_HEADER must be the 6 letters or digits of the registered sender header (got "${header}").`);
+  }
+  const dlt = { entityId: env.SMS_DLT_ENTITY_ID || undefined, header, templateIds: templateIdsFrom(env.SMS_DLT_TEMPLATE_IDS) };
+  if (productionGateway) {
+    const missing = [
+      ...(dlt.entityId ? [] : ['SMS_DLT_ENTITY_ID']),
+      ...(dlt.header ? [] : ['SMS_DLT_HEADER']),
+      ...templateNames.filter((name) => !dlt.templateIds[name]).map((name) => `the id of template ${name} in SMS_DLT_TEMPLATE_IDS`),
+    ];
+    if (missing.length > 0) {
+      throw new Error(`Operators in India drop an SMS without its registered entity, header and template: production with SMS_PROVIDER=http needs ${missing.join(', ')}.`);
+    }
+  }
+  return dlt;
+}
+
+/** The SMS Retriever reads a message of at most 140 bytes: one SMS part. */
+function codeLineFrom(env: NodeJS.ProcessEnv): CodeLine {
+  const webOtpHost = env.WEB_OTP_HOST || undefined;
+  if (webOtpHost !== undefined && !/^(?=.{1,30}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(webOtpHost)) {
+    throw new Error(`WEB_OTP_HOST must be the domain the web app is served from, in lower case, without scheme or port, of at most 30 characters (got "${webOtpHost}").`);
+  }
+  const appHash = env.ANDROID_SMS_APP_HASH || undefined;
+  if (appHash !== undefined && !/^[A-Za-z0-9+/]{11}$/.test(appHash)) {
+    throw new Error(`ANDROID_SMS_APP_HASH must be the app's 11-character hash string (got "${appHash}").`);
+  }
+  const codeLine = { webOtpHost, appHash };
+  if (appHash) {
+    for (const template of smsTemplates(codeLine).filter((t) => t.name.startsWith('otp-'))) {
+      const size = smsSize(fillTemplate(template, { code: '000000', host: webOtpHost, hash: appHash }));
+      if (size.length > size.limit) {
+        throw new Error(`WEB_OTP_HOST is too long: with ANDROID_SMS_APP_HASH the code SMS ${template.name} must fit the one SMS part that the SMS Retriever reads.`);
+      }
+    }
+  }
+  return codeLine;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smsProvider = oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['outbox', 'http'] as const, 'outbox');
   const smsHttpUrl = env.SMS_HTTP_URL || undefined;
@@ -219,6 +287,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const workers = whole('WORKERS', env.WORKERS, defaultWorkers, 1, 64);
   if (inMemory && workers > 1) throw new Error('WORKERS above 1 needs a database that the processes share: a SQLite file or PostgreSQL.');
   const nodeEnv = env.NODE_ENV || 'development';
+  const voiceHttpTimeoutMs = whole('VOICE_HTTP_TIMEOUT_MS', env.VOICE_HTTP_TIMEOUT_MS, 5_000, 100, 60_000);
+  // The call is placed while the code's request waits for its reply.
+  if (smsHttpTimeoutMs + voiceHttpTimeoutMs >= httpIdleTimeoutMs) {
+    throw new Error('SMS_HTTP_TIMEOUT_MS and VOICE_HTTP_TIMEOUT_MS together must be shorter than HTTP_IDLE_TIMEOUT_MS, or the connection is closed while the server waits for the gateways.');
+  }
   return {
     port: whole('PORT', env.PORT, 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -227,9 +300,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpUrl,
     smsHttpToken: env.SMS_HTTP_TOKEN || undefined,
     smsHttpTimeoutMs,
+    smsDlt: dltFrom(env, nodeEnv === 'production' && smsProvider === 'http'),
+    smsCodeLine: codeLineFrom(env),
+    voiceHttpUrl: env.VOICE_HTTP_URL || undefined,
+    voiceHttpToken: env.VOICE_HTTP_TOKEN || undefined,
+    voiceHttpTimeoutMs,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
     nodeEnv,
     webRoot,
+    webServeDebugFiles: oneOf('WEB_SERVE_DEBUG_FILES', env.WEB_SERVE_DEBUG_FILES, ['true', 'false'] as const, 'false') === 'true',
     trustProxy: oneOf('TRUST_PROXY', env.TRUST_PROXY, ['true', 'false'] as const, 'false') === 'true',
     otpRateLimit: whole('OTP_RATE_LIMIT', env.OTP_RATE_LIMIT, 30, 1, 100_000),
     loginRateLimit: whole('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, 30, 1, 100_000),

@@ -1,6 +1,7 @@
 // How the built web app's files are served: precompressed copies where the build wrote them,
-// and cache headers that let a phone keep each file exactly as long as it cannot change.
-import { basename, sep } from 'node:path';
+// cache headers that let a phone keep each file exactly as long as it cannot change, and never
+// the build's own debugging files unless a setting asks for them.
+import { basename, posix, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -26,6 +27,17 @@ export function cacheControlFor(path: string): string {
 }
 
 /**
+ * The files a build may leave beside the app that are for its developers, not for phones: the
+ * build's statistics (they list every source file) and source maps (they hold the sources), with
+ * their precompressed copies. A stray one in the web root is not served unless
+ * WEB_SERVE_DEBUG_FILES asks for it.
+ */
+function isDebugFile(urlPath: string): boolean {
+  const name = posix.basename(urlPath).replace(/\.(?:br|gz)$/, '');
+  return name === 'stats.json' || name.endsWith('.map');
+}
+
+/**
  * The built web app at `/`: its files, and index.html for the root address. Registered on the
  * app itself (not in a child scope), so that `reply.sendFile` also serves the deep links.
  */
@@ -43,6 +55,8 @@ export async function serveWebApp(app: FastifyInstance, root: string): Promise<v
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(path));
     },
+    // A refused path goes on to the not-found handler, as a missing file does.
+    allowedPath: app.config.webServeDebugFiles ? undefined : (path) => !isDebugFile(path),
   });
   app.get('/', (_request, reply) => reply.sendFile('index.html'));
 }
