@@ -50,12 +50,12 @@ const result = spawnSync(process.execPath, [ng, 'build', ...defines, '--stats-js
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 // The browser files land in www/ itself, or in <output-path>/browser when a folder is given;
-// the statistics beside them (www/ itself is served, so they go unless asked for).
+// the statistics beside them (www/ itself is served, so they go unless asked for, and before the
+// compressed copies are written, so that no copy of them is left behind either).
 const output = values['output-path'] ? resolve(appRoot, String(values['output-path'])) : join(appRoot, 'www');
 const browserFiles = existsSync(join(output, 'browser', 'index.html')) ? join(output, 'browser') : output;
 const statsFile = join(output, 'stats.json');
-if (existsSync(join(browserFiles, 'index.html'))) {
-  if (existsSync(statsFile)) preloadStartScreens(browserFiles, statsFile);
-  if (values.precompress) precompress(browserFiles);
-}
+const hasApp = existsSync(join(browserFiles, 'index.html'));
+if (hasApp && existsSync(statsFile)) preloadStartScreens(browserFiles, statsFile);
 if (!values['stats-json']) rmSync(statsFile, { force: true });
+if (hasApp && values.precompress) precompress(browserFiles);
