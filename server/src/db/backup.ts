@@ -202,10 +202,10 @@ function replaceDatabase(liveFile: string, staged: string, now: Date): string | 
     // the kept file is whole on its own, and no log of it is left beside the restored one.
     live.pragma('journal_mode = DELETE');
     if (existsSync(`${liveFile}-wal`)) throw new Error(`The log ${liveFile}-wal could not be written into ${liveFile}; nothing was changed.`);
+    // The shared-memory index of the old file's log, unused since: the next start makes its own.
+    rmSync(`${liveFile}-shm`, { force: true });
     const keptAs = keepBeside(liveFile, now);
     renameSync(staged, liveFile);
-    // The shared-memory index of the old file: the next start would rebuild it anyway.
-    rmSync(`${liveFile}-shm`, { force: true });
     return keptAs;
   } finally {
     live.close();
