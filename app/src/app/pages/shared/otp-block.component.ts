@@ -1,10 +1,13 @@
-import { Component, computed, inject, input, output } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, input, output } from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonText } from '@ionic/angular/ion-text';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+
+import { SmsCodeService } from '../../platform/sms-code.service';
 
 import { OTP_LENGTH } from './account-forms';
 
@@ -16,6 +19,11 @@ import { OTP_LENGTH } from './account-forms';
  *
  * Registration and profile update label their fields above them, in bold; the login inside
  * them, plainly, with the row laid out as a line beside its back button.
+ *
+ * Once the screen's send has succeeded (`awaitCode`), the phone is asked for the code of the
+ * SMS that follows, and the field fills itself with it; nothing is submitted. The farmer can
+ * type all the same: typing ends the wait, so a code that comes later never overwrites what
+ * was typed. Leaving the screen ends it too, and a new send starts a new one.
  */
 @Component({
   selector: 'app-otp-block',
@@ -37,6 +45,7 @@ import { OTP_LENGTH } from './account-forms';
         [attr.maxlength]="otpLength"
         [minlength]="otpLength"
         [required]="true"
+        (ionInput)="farmerTyped()"
       >
         <div slot="label" [class.field-label]="boldLabel()">{{ 'OTP' | translate }} <ion-text color="danger">*</ion-text></div>
       </ion-input>
@@ -78,4 +87,42 @@ export class OtpBlockComponent {
   readonly sendOtp = output<void>();
 
   readonly otpLength = OTP_LENGTH;
+
+  private readonly smsCodes = inject(SmsCodeService);
+  private readonly form = inject(ControlContainer, { skipSelf: true });
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** The wait for the code of the latest send, while under way. */
+  private wait?: Subscription;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopWaiting());
+  }
+
+  /** The screen's code send succeeded: wait for its SMS (in place of any earlier wait) and fill the field. */
+  awaitCode(): void {
+    this.stopWaiting();
+    const wait = this.smsCodes.nextCode().subscribe((code) => this.fill(code));
+    // Ionic keeps a screen that is left on its stack, so its leaving is heard on its page element.
+    const page = this.host.nativeElement.closest('.ion-page');
+    const leave = () => this.stopWaiting();
+    page?.addEventListener('ionViewWillLeave', leave);
+    wait.add(() => page?.removeEventListener('ionViewWillLeave', leave));
+    this.wait = wait;
+  }
+
+  /** The farmer typed in the field (Ionic's input event comes from typing and pasting only). */
+  farmerTyped(): void {
+    this.stopWaiting();
+  }
+
+  private stopWaiting(): void {
+    this.wait?.unsubscribe();
+    this.wait = undefined;
+  }
+
+  /** The code's digits, as many as the field takes. */
+  private fill(code: string): void {
+    const digits = code.replace(/\D/g, '').slice(0, OTP_LENGTH);
+    if (digits !== '') this.form.control?.get('otp')?.setValue(digits);
+  }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -69,6 +69,7 @@ export class UpdateprofilePage implements OnInit {
   readonly chosen = accountChoices(this.form);
   /** The code send and the update: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
+  private readonly otpBlock = viewChild.required(OtpBlockComponent);
 
   get latitude(): number {
     return this.fix.latitude;
@@ -112,7 +113,10 @@ export class UpdateprofilePage implements OnInit {
         const hideLoading = showLoading(this.loadings);
         return this.auth.UpdatersendOtp(mobile, this.prvmobile ?? '').pipe(
           finalize(hideLoading),
-          tap((reply) => this.alert.presentToast(jsonText(reply))),
+          tap((reply) => {
+            this.alert.presentToast(jsonText(reply));
+            this.otpBlock().awaitCode();
+          }),
         );
       });
     });

@@ -2,7 +2,7 @@
 // and lets the test decide every answer: a value, a failure, or an answer held back until
 // the test settles it.
 import { Injectable, Provider } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, Subscriber } from 'rxjs';
 
 import { CredentialStoreService } from '../credential-store.service';
 import { DeviceService } from '../device.service';
@@ -11,6 +11,7 @@ import { LocationAccuracyService } from '../location-accuracy.service';
 import { LocationPermissionService } from '../location-permission.service';
 import { NetworkService } from '../network.service';
 import { DevicePosition, PositionService } from '../position.service';
+import { SmsCodeService } from '../sms-code.service';
 import { StoreOpenerService } from '../store-opener.service';
 import { StoreService } from '../store.service';
 
@@ -240,6 +241,52 @@ export class FakeStoreOpenerService implements PublicOf<StoreOpenerService> {
 }
 
 /**
+ * The phone's reading of one-time passwords from SMS: each subscription to `nextCode()` is one
+ * wait, and `arrive` is an SMS coming in, whose code every wait open then receives.
+ */
+@Injectable()
+export class FakeSmsCodeService implements PublicOf<SmsCodeService> {
+  /** Waits begun so far. */
+  started = 0;
+  /** Waits ended by their subscriber before anything came. */
+  cancelled = 0;
+  private readonly open = new Set<Subscriber<string>>();
+
+  nextCode(): Observable<string> {
+    return new Observable<string>((subscriber) => {
+      this.started++;
+      this.open.add(subscriber);
+      return () => {
+        if (this.open.delete(subscriber)) this.cancelled++;
+      };
+    });
+  }
+
+  /** Waits under way now. */
+  get waiting(): number {
+    return this.open.size;
+  }
+
+  /** An SMS with `code` comes in. */
+  arrive(code: string): void {
+    this.endWaits((subscriber) => subscriber.next(code));
+  }
+
+  /** The waits end without a code, as when the phone offers no reading or the farmer refuses it. */
+  nothingCame(): void {
+    this.endWaits(() => undefined);
+  }
+
+  private endWaits(answer: (subscriber: Subscriber<string>) => void): void {
+    for (const subscriber of [...this.open]) {
+      this.open.delete(subscriber);
+      answer(subscriber);
+      subscriber.complete();
+    }
+  }
+}
+
+/**
  * Registers every fake in place of its device service. A test reaches a fake by its own
  * class, for example `TestBed.inject(FakeNetworkService).setOnline(false)`.
  */
@@ -254,6 +301,7 @@ export function provideFakePlatform(): Provider[] {
     [PositionService, FakePositionService],
     [DiallerService, FakeDiallerService],
     [StoreOpenerService, FakeStoreOpenerService],
+    [SmsCodeService, FakeSmsCodeService],
   ];
   return pairs.flatMap(([real, fake]) => [fake as Provider, { provide: real, useExisting: fake }]);
 }

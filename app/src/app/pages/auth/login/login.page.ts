@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,6 +63,7 @@ export class LoginPage implements OnInit {
   /** The code send and the login: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
   readonly form = loginForm();
+  private readonly otpBlock = viewChild.required(OtpBlockComponent);
 
   ngOnInit(): void {
     void this.menu.enable(false);
@@ -80,7 +81,10 @@ export class LoginPage implements OnInit {
       return withCorrectMobile(this.alert, mobile, () =>
         this.auth.sendOtp(mobile).pipe(
           tap({
-            next: (reply) => this.alert.presentToast(jsonText(reply)),
+            next: (reply) => {
+              this.alert.presentToast(jsonText(reply));
+              this.otpBlock().awaitCode();
+            },
             error: () => this.alert.presentToast(NOT_REGISTERED),
           }),
         ),

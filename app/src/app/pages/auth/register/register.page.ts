@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -78,6 +78,8 @@ export class RegisterPage implements OnInit {
   readonly chosen = accountChoices(this.form);
   /** The code send and the registration: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
+  /** Drawn with the form's card. */
+  private readonly otpBlock = viewChild(OtpBlockComponent);
 
   get latitude(): number {
     return this.fix.latitude;
@@ -127,7 +129,10 @@ export class RegisterPage implements OnInit {
         const hideLoading = showLoading(this.loadings);
         return this.auth.RegistersendOtp(mobile).pipe(
           finalize(hideLoading),
-          tap((reply) => this.alert.presentToast(jsonText(reply))),
+          tap((reply) => {
+            this.alert.presentToast(jsonText(reply));
+            this.otpBlock()?.awaitCode();
+          }),
         );
       });
     });
