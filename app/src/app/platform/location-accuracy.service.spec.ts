@@ -1,187 +1,206 @@
-// The location-accuracy layer over a stand-in for the accuracy plugin's global object, which
-// keeps to the plugin's documented Android interface: its constants, canRequest answering 1 or
-// 0, request calling back with { code, message }. Everything between that object and the flow
-// is the real code: the service, the device layer's readiness and Ionic's platform.
+// The location-accuracy layer over a stand-in for the geolocation plugin's Android side, which
+// answers as GeolocationPlugin.kt and its GeolocationErrors.kt do: permission queries refused
+// with OS-PLUG-GLOC-0007 while location is switched off; a position read that checks Play
+// services and the location settings (with the system's dialogue) before it reads, and is
+// refused with the code of the step that failed. Everything between that object and the flow
+// is the real code: the service and the position fix of the screens.
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
+import type { PermissionStatus } from '@capacitor/geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PositionFix } from '../pages/shared/position-fix';
 import { configurePageTest, settle } from '../testing/test-bed';
-import {
-  LocationAccuracyAnswer,
-  LocationAccuracyError,
-  LocationAccuracyPlugin,
-  LocationAccuracyService,
-} from './location-accuracy.service';
+import { GEOLOCATION } from './geolocation-plugin';
+import { LocationAccuracyError, LocationAccuracyService } from './location-accuracy.service';
+import { FakeGeolocationPlugin, pluginError, pluginPosition } from './testing/fakes';
 
-type Outcome = { success: LocationAccuracyAnswer } | { error: LocationAccuracyAnswer };
+const { SETTINGS_MET, USER_AGREED, HIGH_ACCURACY } = LocationAccuracyService;
 
-const SATISFIED: Outcome = { success: { code: 0, message: 'All location settings are satisfied.' } };
-const AGREED: Outcome = { success: { code: 1, message: 'User agreed to make required location settings changes.' } };
-const DISAGREED: Outcome = { error: { code: 4, message: 'User chose not to make required location settings changes.' } };
+const GRANTED: PermissionStatus = { location: 'granted', coarseLocation: 'granted' };
+const COARSE_ONLY: PermissionStatus = { location: 'prompt', coarseLocation: 'granted' };
+const NOT_GRANTED: PermissionStatus = { location: 'denied', coarseLocation: 'denied' };
 
-/** The plugin's documented constants and calls; each call answers as the test has set. */
-class FakeAccuracyPlugin implements LocationAccuracyPlugin {
-  readonly REQUEST_PRIORITY_NO_POWER = 0;
-  readonly REQUEST_PRIORITY_LOW_POWER = 1;
-  readonly REQUEST_PRIORITY_BALANCED_POWER_ACCURACY = 2;
-  readonly REQUEST_PRIORITY_HIGH_ACCURACY = 3;
-  readonly SUCCESS_SETTINGS_SATISFIED = 0;
-  readonly SUCCESS_USER_AGREED = 1;
+// The plugin's refusals, with its own codes and messages.
+const LOCATION_OFF = pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.');
+const DECLINED = pluginError('OS-PLUG-GLOC-0009', 'Request to enable location was denied.');
+const TIMED_OUT = pluginError('OS-PLUG-GLOC-0010', 'Could not obtain location in time. Try with a higher timeout.');
+const PERMISSION_REFUSED = pluginError('OS-PLUG-GLOC-0003', 'Location permission request was denied.');
+const UNAVAILABLE = pluginError('OS-PLUG-GLOC-0002', 'There was en error trying to obtain the location.');
+const PLAY_SERVICES_RESOLVABLE = pluginError('OS-PLUG-GLOC-0014', 'Google Play Services error user resolvable.');
+const PLAY_SERVICES = pluginError('OS-PLUG-GLOC-0015', 'Google Play Services error.');
+const SETTINGS_ERROR = pluginError('OS-PLUG-GLOC-0016', 'Location settings error.');
 
-  permitted: boolean | number = 1;
-  outcome: Outcome = SATISFIED;
-  canRequestCalls = 0;
-  readonly accuracies: number[] = [];
+/** The phone's state before a request: location on with the permission held, or switched off. */
+type Before = 'on' | 'off' | 'on, coarse only';
+/** What the plugin's position read answers: a position, or one of its refusals. */
+type Read = 'position' | Error;
 
-  canRequest(answer: (canRequest: boolean | number) => void): void {
-    this.canRequestCalls++;
-    answer(this.permitted);
-  }
+let plugin: FakeGeolocationPlugin;
 
-  request(
-    success: (answer: LocationAccuracyAnswer) => void,
-    failure: (error: LocationAccuracyAnswer) => void,
-    accuracy: number,
-  ): void {
-    this.accuracies.push(accuracy);
-    const outcome = this.outcome;
-    if ('success' in outcome) success(outcome.success);
-    else failure(outcome.error);
-  }
+function phone(before: Before, read: Read): void {
+  if (before === 'off') plugin.permissionChecks.rejectWith(LOCATION_OFF);
+  else plugin.permissionChecks.resolveWith(before === 'on' ? GRANTED : COARSE_ONLY);
+  if (read === 'position') plugin.positions.resolveWith(pluginPosition(30.9, 75.85));
+  else plugin.positions.rejectWith(read);
 }
 
-const globals = globalThis as { cordova?: unknown };
-let plugin: FakeAccuracyPlugin;
-
-/** Puts the plugin where Cordova puts it; Ionic's platform then waits for "deviceready". */
-function installPlugin(): void {
-  plugin = new FakeAccuracyPlugin();
-  globals.cordova = { plugins: { locationAccuracy: plugin } };
+function androidApp(): void {
+  vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
 }
 
-function deviceReady(): void {
-  document.dispatchEvent(new Event('deviceready'));
-}
-
-afterEach(() => {
-  delete globals.cordova;
-  vi.restoreAllMocks();
+beforeEach(() => {
+  plugin = new FakeGeolocationPlugin();
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('LocationAccuracyService in the Android app', () => {
   let service: LocationAccuracyService;
 
   beforeEach(() => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
-    installPlugin();
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    androidApp();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), { provide: GEOLOCATION, useValue: plugin }],
+    });
     service = TestBed.inject(LocationAccuracyService);
   });
 
-  it('reaches the plugin only once the platform is ready', async () => {
-    const answer = service.canRequest();
-    await settle();
-    expect(plugin.canRequestCalls).toBe(0);
-    deviceReady();
-    await expect(answer).resolves.toBe(true);
-    expect(plugin.canRequestCalls).toBe(1);
+  it.each([
+    { status: GRANTED, canRequest: true },
+    { status: COARSE_ONLY, canRequest: true },
+    { status: { location: 'prompt', coarseLocation: 'prompt' } as PermissionStatus, canRequest: false },
+    { status: NOT_GRANTED, canRequest: false },
+  ])('canRequest answers $canRequest when the coarse permission is $status.coarseLocation', async ({ status, canRequest }) => {
+    plugin.permissionChecks.resolveWith(status);
+    await expect(service.canRequest()).resolves.toBe(canRequest);
   });
 
-  describe('once ready', () => {
-    beforeEach(deviceReady);
+  it('canRequest fails while location is switched off, as the plugin cannot tell then', async () => {
+    plugin.permissionChecks.rejectWith(LOCATION_OFF);
+    await expect(service.canRequest()).rejects.toBe(LOCATION_OFF);
+  });
 
-    it.each([
-      { permitted: 1, canRequest: true },
-      { permitted: 0, canRequest: false },
-      { permitted: true, canRequest: true },
-      { permitted: false, canRequest: false },
-    ])('canRequest answers $canRequest when the plugin answers $permitted', async ({ permitted, canRequest }) => {
-      plugin.permitted = permitted;
-      await expect(service.canRequest()).resolves.toBe(canRequest);
-    });
+  it.each([
+    { case: 'location on: the settings already met', before: 'on', read: 'position', code: SETTINGS_MET },
+    { case: 'location on, no position in the short read', before: 'on', read: TIMED_OUT, code: SETTINGS_MET },
+    { case: 'only approximate location allowed', before: 'on, coarse only', read: 'position', code: SETTINGS_MET },
+    { case: 'location off, the user switches it on', before: 'off', read: 'position', code: USER_AGREED },
+    { case: 'location off, switched on, no position yet', before: 'off', read: TIMED_OUT, code: USER_AGREED },
+  ] as { case: string; before: Before; read: Read; code: number }[])('$case: code $code', async ({ before, read, code }) => {
+    phone(before, read);
+    await expect(service.request(HIGH_ACCURACY)).resolves.toEqual({ code });
+    expect(plugin.positionOptions).toEqual([{ enableHighAccuracy: true, timeout: 1, maximumAge: 0 }]);
+  });
 
-    it.each([
-      { answer: 'settings satisfied', outcome: SATISFIED, code: LocationAccuracyService.SETTINGS_MET },
-      { answer: 'user agreed', outcome: AGREED, code: LocationAccuracyService.USER_AGREED },
-    ])('a request answered with $answer gives code $code', async ({ outcome, code }) => {
-      plugin.outcome = outcome;
-      await expect(service.request(LocationAccuracyService.HIGH_ACCURACY)).resolves.toEqual({ code });
-    });
-
-    it.each([
-      { error: 'the user declined', answer: DISAGREED.error },
-      { error: 'a request already in progress', answer: { code: -1, message: 'A request is already in progress' } },
-      { error: 'settings that cannot be changed', answer: { code: 3, message: 'Location settings are inadequate' } },
-      { error: 'no Google Play services', answer: { code: 5, message: 'Failed to connect to Google Play Services' } },
-    ])('a request failing with $error rejects with its code and message', async ({ answer }) => {
-      plugin.outcome = { error: answer };
-      const failure = await service.request(LocationAccuracyService.HIGH_ACCURACY).catch((error: unknown) => error);
+  it.each([
+    { case: 'the user declines to switch location on', before: 'off', read: DECLINED },
+    { case: 'the user declines to raise its accuracy', before: 'on', read: DECLINED },
+    { case: "the user refuses the plugin's permission request", before: 'off', read: PERMISSION_REFUSED },
+    { case: 'Play services need an update', before: 'on', read: PLAY_SERVICES_RESOLVABLE },
+    { case: 'Play services missing', before: 'on', read: PLAY_SERVICES },
+    { case: 'settings that cannot be changed', before: 'on', read: SETTINGS_ERROR },
+    { case: 'no position to be had', before: 'on', read: UNAVAILABLE },
+  ] as { case: string; before: Before; read: CapacitorErrorLike }[])(
+    '$case: rejects with the plugin\'s code and message',
+    async ({ before, read }) => {
+      phone(before, read);
+      const failure = await service.request(HIGH_ACCURACY).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(LocationAccuracyError);
-      expect(failure).toMatchObject({ code: answer.code, message: answer.message });
-    });
+      expect(failure).toMatchObject({ code: read.code, message: read.message });
+    },
+  );
 
-    it.each([
-      { priority: 100, accuracy: 3 },
-      { priority: 102, accuracy: 2 },
-      { priority: 104, accuracy: 1 },
-      { priority: 105, accuracy: 0 },
-    ])("Android's priority $priority goes to the plugin as its constant $accuracy", async ({ priority, accuracy }) => {
-      await service.request(priority);
-      expect(plugin.accuracies).toEqual([accuracy]);
-    });
+  it('without the coarse permission, refuses at once rather than let the plugin ask the user again', async () => {
+    plugin.permissionChecks.resolveWith(NOT_GRANTED);
+    const failure = await service.request(HIGH_ACCURACY).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocationAccuracyError);
+    expect(failure).toMatchObject({ code: 'OS-PLUG-GLOC-0003' });
+    expect([plugin.positions.calls, plugin.requestedPermissions]).toEqual([0, []]);
+  });
 
-    it('refuses a number that is no priority without asking the plugin', async () => {
-      await expect(service.request(3)).rejects.toThrow('Not a location priority: 3');
-      expect(plugin.accuracies).toEqual([]);
-    });
+  it('a permission query that fails otherwise rejects, without a read', async () => {
+    plugin.permissionChecks.rejectWith(new Error('bridge gone'));
+    await expect(service.request(HIGH_ACCURACY)).rejects.toMatchObject({ code: '', message: 'bridge gone' });
+    expect(plugin.positions.calls).toBe(0);
+  });
 
-    it('without the plugin installed, both calls reject', async () => {
-      delete globals.cordova;
-      await expect(service.canRequest()).rejects.toThrow('not installed');
-      await expect(service.request(LocationAccuracyService.HIGH_ACCURACY)).rejects.toThrow('not installed');
-    });
+  it.each([
+    { priority: 100, enableHighAccuracy: true },
+    { priority: 102, enableHighAccuracy: false },
+  ])("Android's priority $priority is checked with enableHighAccuracy $enableHighAccuracy", async ({ priority, enableHighAccuracy }) => {
+    await service.request(priority);
+    expect(plugin.positionOptions).toEqual([{ enableHighAccuracy, timeout: 1, maximumAge: 0 }]);
+  });
+
+  it.each([104, 105, 3])('refuses priority %i, which the plugin cannot check, without asking it', async (priority) => {
+    await expect(service.request(priority)).rejects.toThrow(`Not a location priority the phone can be asked for: ${priority}`);
+    expect([plugin.permissionChecks.calls, plugin.positions.calls]).toEqual([0, 0]);
+  });
+
+  it('requests made while one waits on the system share its answer; a later one asks again', async () => {
+    plugin.positions.hold();
+    const first = service.request(HIGH_ACCURACY);
+    const second = service.request(HIGH_ACCURACY);
+    await settle();
+    expect(plugin.positions.calls).toBe(1);
+    plugin.positions.pending[0].reject(DECLINED);
+    await expect(first).rejects.toMatchObject({ code: DECLINED.code });
+    await expect(second).rejects.toMatchObject({ code: DECLINED.code });
+
+    plugin.positions.resolveWith(pluginPosition(30.9, 75.85));
+    await expect(service.request(HIGH_ACCURACY)).resolves.toEqual({ code: SETTINGS_MET });
+    expect(plugin.positions.calls).toBe(2);
   });
 });
 
 describe('LocationAccuracyService in a browser', () => {
-  it('cannot request, and every request is met at once, without touching any plugin', async () => {
-    installPlugin();
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+  it('cannot request, and every request is met at once, without touching the plugin', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), { provide: GEOLOCATION, useValue: plugin }],
+    });
     const service = TestBed.inject(LocationAccuracyService);
     await expect(service.canRequest()).resolves.toBe(false);
-    await expect(service.request(LocationAccuracyService.HIGH_ACCURACY)).resolves.toEqual({
-      code: LocationAccuracyService.SETTINGS_MET,
-    });
-    expect([plugin.canRequestCalls, plugin.accuracies]).toEqual([0, []]);
+    await expect(service.request(HIGH_ACCURACY)).resolves.toEqual({ code: SETTINGS_MET });
+    expect([plugin.permissionChecks.calls, plugin.positions.calls]).toEqual([0, 0]);
   });
 });
 
 describe('the location flow over the plugin', () => {
-  it.each([
-    { answer: 'settings satisfied', outcome: SATISFIED, success: true, reads: 1, shown: [] },
-    { answer: 'user agreed', outcome: AGREED, success: false, reads: 0, shown: [] },
-    {
-      answer: 'user declined',
-      outcome: DISAGREED,
-      success: false,
-      reads: 0,
-      shown: ['Error requesting location permissions'],
-    },
-  ])('$answer: the flow ends with success $success', async ({ outcome, success, reads, shown }) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+  const REFUSED = 'Error requesting location permissions';
+  const outcomes: Outcome[] = [
+    { case: 'settings met', before: 'on', read: 'position', success: true, reads: 1, profile: [] },
+    { case: 'settings met, the short read out of time', before: 'on', read: TIMED_OUT, success: true, reads: 1, profile: [] },
+    { case: 'location switched on by the user', before: 'off', read: 'position', success: false, reads: 0, profile: [] },
+    { case: 'switching location on declined', before: 'off', read: DECLINED, success: false, reads: 0, profile: [REFUSED] },
+    { case: 'raising accuracy declined', before: 'on', read: DECLINED, success: false, reads: 0, profile: [REFUSED] },
+    { case: 'Play services missing', before: 'on', read: PLAY_SERVICES, success: false, reads: 0, profile: [REFUSED] },
+    { case: 'no position to be had', before: 'on', read: UNAVAILABLE, success: false, reads: 0, profile: [REFUSED] },
+  ];
+  // The profile screen shows the flow's message boxes; the registration screen shows none.
+  const screens = outcomes.flatMap((outcome) => [
+    { ...outcome, screen: 'profile', messageBoxes: true, shown: outcome.profile },
+    { ...outcome, screen: 'registration', messageBoxes: false, shown: [] },
+  ]);
+
+  it.each(screens)('$screen, $case: the flow ends with success $success', async ({ before, read, success, reads, messageBoxes, shown }) => {
+    androidApp();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    installPlugin();
-    plugin.outcome = outcome;
-    const bed = configurePageTest([{ provide: LocationAccuracyService, useClass: LocationAccuracyService }]);
-    const fix = TestBed.runInInjectionContext(() => new PositionFix({ messageBoxes: true }));
+    phone(before, read);
+    const bed = configurePageTest([
+      { provide: LocationAccuracyService, useClass: LocationAccuracyService },
+      { provide: GEOLOCATION, useValue: plugin },
+    ]);
+    const fix = TestBed.runInInjectionContext(() => new PositionFix({ messageBoxes }));
 
     await expect(fix.checkGPSPermission()).resolves.toBe(success);
     await settle();
-    expect(plugin.accuracies).toEqual([plugin.REQUEST_PRIORITY_HIGH_ACCURACY]);
+    expect(plugin.positionOptions).toEqual([{ enableHighAccuracy: true, timeout: 1, maximumAge: 0 }]);
     expect(bed.positions.reads.calls).toBe(reads);
     expect(bed.messageBox.shown).toEqual(shown);
   });
 });
+
+type CapacitorErrorLike = Error & { code: string };
+type Outcome = { case: string; before: Before; read: Read; success: boolean; reads: number; profile: string[] };

@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { Geolocation, isLocationSwitchedOff, permissionAlias } from './geolocation-plugin';
+import { GEOLOCATION, isLocationSwitchedOff, permissionAlias } from './geolocation-plugin';
 
 /** The approximate location permission that the location flow checks and asks for. */
 export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
@@ -12,11 +12,13 @@ export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION
  */
 @Injectable({ providedIn: 'root' })
 export class LocationPermissionService {
+  private readonly geolocation = inject(GEOLOCATION);
+
   async hasPermission(name: string): Promise<{ hasPermission: boolean }> {
     if (!Capacitor.isNativePlatform()) return { hasPermission: true };
     const alias = permissionAlias(name);
     try {
-      const status = await Geolocation.checkPermissions();
+      const status = await this.geolocation.checkPermissions();
       return { hasPermission: status[alias] === 'granted' };
     } catch (error) {
       // With location switched off the plugin cannot tell. Counting the permission as held
@@ -30,6 +32,6 @@ export class LocationPermissionService {
   /** Shows the system's permission dialogue; completes whatever the user answers. */
   async requestPermission(name: string): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
-    await Geolocation.requestPermissions({ permissions: [permissionAlias(name)] });
+    await this.geolocation.requestPermissions({ permissions: [permissionAlias(name)] });
   }
 }

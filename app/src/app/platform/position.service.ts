@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { Geolocation, NO_TIMEOUT_MS } from './geolocation-plugin';
+import { GEOLOCATION, NO_TIMEOUT_MS } from './geolocation-plugin';
 
 export interface DevicePosition {
   latitude: number;
@@ -11,9 +11,11 @@ export interface DevicePosition {
 /** One reading of the current position, high accuracy, no time-out, no cached position. */
 @Injectable({ providedIn: 'root' })
 export class PositionService {
+  private readonly geolocation = inject(GEOLOCATION);
+
   async getCurrentPosition(): Promise<DevicePosition> {
     if (Capacitor.isNativePlatform()) {
-      const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: NO_TIMEOUT_MS });
+      const { coords } = await this.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: NO_TIMEOUT_MS });
       return { latitude: coords.latitude, longitude: coords.longitude };
     }
     return readBrowserPosition();

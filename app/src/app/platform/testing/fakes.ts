@@ -2,11 +2,14 @@
 // and lets the test decide every answer: a value, a failure, or an answer held back until
 // the test settles it.
 import { Injectable, Provider } from '@angular/core';
+import { CapacitorException } from '@capacitor/core';
+import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 import { Observable, Subject, Subscriber } from 'rxjs';
 
 import { CredentialStoreService } from '../credential-store.service';
 import { DeviceService } from '../device.service';
 import { DiallerService } from '../dialler.service';
+import { LocationPlugin } from '../geolocation-plugin';
 import { LocationAccuracyService } from '../location-accuracy.service';
 import { LocationPermissionService } from '../location-permission.service';
 import { NetworkService } from '../network.service';
@@ -215,6 +218,46 @@ export class FakePositionService implements PublicOf<PositionService> {
 
   getCurrentPosition(): Promise<DevicePosition> {
     return this.reads.next();
+  }
+}
+
+/**
+ * A refusal as the geolocation plugin's Android side sends it: Capacitor's bridge turns the
+ * call's rejection into a CapacitorException carrying the plugin's message and code.
+ */
+export function pluginError(code: string, message: string): CapacitorException {
+  return Object.assign(new CapacitorException(message), { code });
+}
+
+/** A position as the plugin reports it. */
+export function pluginPosition(latitude: number, longitude: number): Position {
+  return {
+    timestamp: 1_700_000_000_000,
+    coords: { latitude, longitude, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+  };
+}
+
+/**
+ * Answers in the place of the geolocation plugin's Android side (for tests that give the
+ * GEOLOCATION token this object), recording the options of every call.
+ */
+export class FakeGeolocationPlugin implements LocationPlugin {
+  readonly permissionChecks = new Replies<PermissionStatus>({ location: 'granted', coarseLocation: 'granted' });
+  readonly permissionRequests = new Replies<PermissionStatus>({ location: 'granted', coarseLocation: 'granted' });
+  readonly positions = new Replies<Position>(pluginPosition(30.9, 75.85));
+  readonly requestedPermissions: unknown[] = [];
+  readonly positionOptions: (PositionOptions | undefined)[] = [];
+
+  checkPermissions(): Promise<PermissionStatus> {
+    return this.permissionChecks.next();
+  }
+  requestPermissions(permissions?: { permissions: string[] }): Promise<PermissionStatus> {
+    this.requestedPermissions.push(permissions);
+    return this.permissionRequests.next();
+  }
+  getCurrentPosition(options?: PositionOptions): Promise<Position> {
+    this.positionOptions.push(options);
+    return this.positions.next();
   }
 }
 
