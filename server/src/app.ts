@@ -39,7 +39,7 @@ const BODY_LIMIT = 64 * 1024;
 
 function smsGateway(config: Config, db: DatabaseHandle['db']): SmsGateway {
   if (config.smsProvider === 'http') {
-    return new HttpGateway(config.smsHttpUrl!, config.smsHttpToken, config.smsHttpTimeoutMs);
+    return new HttpGateway(config.smsHttpUrl!, config.smsHttpToken, config.smsHttpTimeoutMs, config.smsDlt);
   }
   if (config.nodeEnv === 'production') {
     throw new Error(

@@ -1,7 +1,7 @@
 // Admin commands: `npm run admin -- <command>`, against the database of DATABASE_URL. They reach
 // the database through the data files, as the routes do.
 import { resolve } from 'node:path';
-import { databaseUrlFrom, DEFAULT_DATABASE_URL } from './config.js';
+import { codeLineFrom, databaseUrlFrom, DEFAULT_DATABASE_URL } from './config.js';
 import { addItem, listItems, listTypes } from './data/catalogue.js';
 import { listDistricts } from './data/districts.js';
 import { undelivered } from './data/notifications.js';
@@ -10,6 +10,7 @@ import { publishVersion } from './data/versions.js';
 import { backupSqlite, postgresAdvice, restoreSqlite, sqliteFileOf } from './db/backup.js';
 import { openDatabase, toIso } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
+import { catalogueForPortal, smsTemplates } from './notify/sms-templates.js';
 import { field, readNumber, type NumberForm } from './validation.js';
 
 const usage = `Orvane admin commands (npm run admin -- <command>), using DATABASE_URL (default ${DEFAULT_DATABASE_URL}):
@@ -31,6 +32,9 @@ const usage = `Orvane admin commands (npm run admin -- <command>), using DATABAS
                                                 check the copy (on PostgreSQL: says how to use pg_dump)
   restore <file>                                put a backup back, with every server stopped; the replaced file is
                                                 kept beside it as <name>.before-restore-<time>
+  sms-templates                                 print every SMS template as the DLT portal registers it (name, type,
+                                                content type, body with {#var#}), for the WEB_OTP_HOST and
+                                                ANDROID_SMS_APP_HASH set now; opens no database
   help                                          show this text
 
 A relative <file> is read from the folder npm was run in (INIT_CWD), else from the current folder.`;
@@ -48,10 +52,15 @@ async function run(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number', 'notifications', 'backup', 'restore'];
+  const known = ['publish-version', 'districts', 'catalogue', 'add-item', 'set-number', 'notifications', 'backup', 'restore', 'sms-templates'];
   if (!known.includes(command)) {
     console.error(`Unknown command "${command}".\n\n${usage}`);
     return 2;
+  }
+
+  if (command === 'sms-templates') {
+    console.log(catalogueForPortal(smsTemplates(codeLineFrom(process.env))));
+    return 0;
   }
 
   // These two work on the database file itself, before anything opens or migrates it.

@@ -237,8 +237,8 @@ function dltFrom(env: NodeJS.ProcessEnv, productionGateway: boolean): DltSetting
   return dlt;
 }
 
-/** The SMS Retriever reads a message of at most 140 bytes: one SMS part. */
-function codeLineFrom(env: NodeJS.ProcessEnv): CodeLine {
+/** The code line of WEB_OTP_HOST and ANDROID_SMS_APP_HASH, checked; the SMS Retriever reads a message of at most 140 bytes, one SMS part. */
+export function codeLineFrom(env: NodeJS.ProcessEnv): CodeLine {
   const webOtpHost = env.WEB_OTP_HOST || undefined;
   if (webOtpHost !== undefined && !/^(?=.{1,30}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(webOtpHost)) {
     throw new Error(`WEB_OTP_HOST must be the domain the web app is served from, in lower case, without scheme or port, of at most 30 characters (got "${webOtpHost}").`);
@@ -249,11 +249,16 @@ function codeLineFrom(env: NodeJS.ProcessEnv): CodeLine {
   }
   const codeLine = { webOtpHost, appHash };
   if (appHash) {
-    for (const template of smsTemplates(codeLine).filter((t) => t.name.startsWith('otp-'))) {
-      const size = smsSize(fillTemplate(template, { code: '000000', host: webOtpHost, hash: appHash }));
-      if (size.length > size.limit) {
-        throw new Error(`WEB_OTP_HOST is too long: with ANDROID_SMS_APP_HASH the code SMS ${template.name} must fit the one SMS part that the SMS Retriever reads.`);
-      }
+    // What each code SMS has to spare in its one part; the least of them bounds the host.
+    const spare = smsTemplates(codeLine)
+      .filter((t) => t.name.startsWith('otp-'))
+      .map((t) => smsSize(fillTemplate(t, { code: '000000', host: webOtpHost, hash: appHash })))
+      .map((size) => size.limit - size.length);
+    if (Math.min(...spare) < 0) {
+      const room = (webOtpHost ?? '').length + Math.min(...spare);
+      throw new Error(
+        `WEB_OTP_HOST is too long: with ANDROID_SMS_APP_HASH every code SMS must fit the one SMS part that the SMS Retriever reads, which leaves room for a host of at most ${room} characters.`,
+      );
     }
   }
   return codeLine;
@@ -289,7 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV || 'development';
   const voiceHttpTimeoutMs = whole('VOICE_HTTP_TIMEOUT_MS', env.VOICE_HTTP_TIMEOUT_MS, 5_000, 100, 60_000);
   // The call is placed while the code's request waits for its reply.
-  if (smsHttpTimeoutMs + voiceHttpTimeoutMs >= httpIdleTimeoutMs) {
+  if (env.VOICE_HTTP_URL && smsHttpTimeoutMs + voiceHttpTimeoutMs >= httpIdleTimeoutMs) {
     throw new Error('SMS_HTTP_TIMEOUT_MS and VOICE_HTTP_TIMEOUT_MS together must be shorter than HTTP_IDLE_TIMEOUT_MS, or the connection is closed while the server waits for the gateways.');
   }
   return {
@@ -300,8 +305,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpUrl,
     smsHttpToken: env.SMS_HTTP_TOKEN || undefined,
     smsHttpTimeoutMs,
-    smsDlt: dltFrom(env, nodeEnv === 'production' && smsProvider === 'http'),
-    smsCodeLine: codeLineFrom(env),
     voiceHttpUrl: env.VOICE_HTTP_URL || undefined,
     voiceHttpToken: env.VOICE_HTTP_TOKEN || undefined,
     voiceHttpTimeoutMs,
@@ -319,6 +322,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     outboxKey: randomBytes(32),
     otpSecret: otpSecretFrom(env, databaseUrl, nodeEnv),
+    smsDlt: dltFrom(env, nodeEnv === 'production' && smsProvider === 'http'),
+    smsCodeLine: codeLineFrom(env),
     notifyIntervalMs: whole('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, 5_000, 0, 3_600_000),
     notifyRetryMs: whole('NOTIFY_RETRY_MS', env.NOTIFY_RETRY_MS, 30_000, 1, 3_600_000),
     notifyRetryMaxMs: whole('NOTIFY_RETRY_MAX_MS', env.NOTIFY_RETRY_MAX_MS, 3_600_000, 1, 86_400_000),

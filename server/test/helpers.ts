@@ -12,6 +12,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Engine } from '../src/db/connection.js';
 import { indiaToday } from '../src/notify/expiry.js';
+import { templateNames } from '../src/notify/sms-templates.js';
 import { OutboxGateway } from '../src/otp/gateway.js';
 import { daysAfter } from '../src/validation.js';
 
@@ -125,8 +126,8 @@ export async function startServer(engine: Engine, overrides: Partial<Config> = {
   if (app.sms instanceof OutboxGateway) {
     const outbox = app.sms;
     const send = outbox.send.bind(outbox);
-    outbox.send = async (to, text, id) => {
-      await send(to, text, id);
+    outbox.send = async (to, text, id, template) => {
+      await send(to, text, id, template);
       sent.push({ to, text });
     };
   }
@@ -259,6 +260,16 @@ export function bookingBody(owner: { mobile: string; name: string; address: stri
     ...overrides,
   };
 }
+
+/**
+ * The DLT settings production needs beside SMS_PROVIDER=http: an entity id, a header and an id for
+ * every template of the catalogue, each template's id its own.
+ */
+export const dltEnv = {
+  SMS_DLT_ENTITY_ID: '1101000000000000001',
+  SMS_DLT_HEADER: 'ORVANE',
+  SMS_DLT_TEMPLATE_IDS: templateNames.map((name, i) => `${name}=11070000000000${String(100 + i)}`).join(','),
+};
 
 /** Places a point `km` kilometres due north of a position (on the same meridian). */
 export function northOf(latitude: number, km: number): number {

@@ -29,6 +29,7 @@ const RELEASED = [
   '0011_search_points_counted',
   '0012_idempotency_keys',
   '0013_address_counts',
+  '0014_sms_templates',
 ];
 
 const sourceFolder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));

@@ -91,9 +91,9 @@ forEachEngine('booking notifications', (engine) => {
     const working = gateway.send.bind(gateway);
     const delivered: string[] = [];
     let down = true;
-    gateway.send = async (to, text, id) => {
+    gateway.send = async (to, text, id, template) => {
       if (down) throw badGateway('sms.unreachable');
-      await working(to, text, id);
+      await working(to, text, id, template);
       delivered.push(`${to} ${text}`);
     };
     try {
@@ -174,19 +174,20 @@ test('the texts of a typical booking fit one SMS part: 160 GSM-7 characters in E
   ];
   for (const reader of readers) {
     for (const event of events) {
-      const text = bookingSms(event, reader.language, { ...typical, name: reader.name, machines: reader.machines });
+      const { text, template } = bookingSms(event, reader.language, { ...typical, name: reader.name, machines: reader.machines });
+      assert.equal(template, `booking-${event}-${reader.language}`);
       const size = smsSize(text);
       assert.equal(size.encoding, reader.encoding, text);
       assert.ok(size.length <= reader.limit, `${size.length}: ${text}`);
       assert.ok(text.includes('9876543210') && text.includes('12345'), text);
     }
-    const otp = smsSize(otpSms(reader.language, '123456'));
+    const otp = smsSize(otpSms('login', reader.language, '123456', {}).text);
     assert.ok(otp.encoding === reader.encoding && otp.length <= reader.limit, JSON.stringify(otp));
   }
   // English names both machines; a long list is cut to what fits, with how many more there are.
-  assert.match(bookingSms('accepted', 'en', { ...typical, name: 'Gurpreet Singh', machines: ['Rotavator', 'Happy Seeder'] }), /Rotavator, Happy Seeder/);
+  assert.match(bookingSms('accepted', 'en', { ...typical, name: 'Gurpreet Singh', machines: ['Rotavator', 'Happy Seeder'] }).text, /Rotavator, Happy Seeder/);
   const many = Array.from({ length: 9 }, (_, i) => `Laser Land Leveller ${i + 1}`);
-  const cut = bookingSms('requested', 'en', { ...typical, name: 'Gurpreet Singh', machines: many });
+  const cut = bookingSms('requested', 'en', { ...typical, name: 'Gurpreet Singh', machines: many }).text;
   assert.match(cut, /Laser Land Leveller 1.* \+\d more/);
   assert.ok(smsSize(cut).length <= 160, cut);
 });

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
-import { forEachEngine, startServer, type TestServer } from './helpers.js';
+import { dltEnv, forEachEngine, startServer, type TestServer } from './helpers.js';
 import { launchServerProcess, startServerProcess, stopServerProcess } from './server-process.js';
 
 type StoredForm = (salt: string, code: string) => string;
@@ -113,7 +113,7 @@ describe('the OTP_SECRET setting and the secret file', () => {
   });
 
   test('production without OTP_SECRET is refused; with it, it is taken', () => {
-    const production = { ...inFolder('production'), NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms' };
+    const production = { ...inFolder('production'), NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', ...dltEnv };
     assert.throws(() => loadConfig(production), /OTP_SECRET must be set in production/);
     const secret = randomBytes(32);
     assert.deepEqual(loadConfig({ ...production, OTP_SECRET: secret.toString('hex') }).otpSecret, secret);

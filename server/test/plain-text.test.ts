@@ -135,7 +135,7 @@ test('a long name keeps every booking SMS within two parts, cut by letters when 
   for (const reader of readers) {
     for (const name of [reader.letter.repeat(200), `${reader.letter.repeat(200)} Singh Sandhu`]) {
       for (const event of events) {
-        const text = bookingSms(event, reader.language, { ...facts, name, machines: reader.machines });
+        const { text } = bookingSms(event, reader.language, { ...facts, name, machines: reader.machines });
         assert.ok(smsParts(text) <= 2, `${smsParts(text)} parts: ${text}`);
         assert.ok(text.includes(` 9876543210`) && text.includes('123456'), text);
         // The name is cut, not dropped: what is left of it stands before the number.
@@ -144,14 +144,14 @@ test('a long name keeps every booking SMS within two parts, cut by letters when 
     }
   }
   // A Gurmukhi letter is never cut from its vowel sign.
-  const signed = bookingSms('requested', 'pa', { ...facts, name: 'ਕਿ'.repeat(100), machines: ['ਰੋਟਾਵੇਟਰ'] });
+  const signed = bookingSms('requested', 'pa', { ...facts, name: 'ਕਿ'.repeat(100), machines: ['ਰੋਟਾਵੇਟਰ'] }).text;
   assert.match(signed, /(ਕਿ)+ 9876543210/u, signed);
   // A cut between a joiner's letters leaves no joiner hanging before the number.
   // (With this id, the letters that fit two parts end in the first half of a joined pair.)
-  const joined = bookingSms('requested', 'pa', { ...facts, bookingId: 123, name: 'ਪ੍\u200dਰ'.repeat(80), machines: ['ਰੋਟਾਵੇਟਰ'] });
+  const joined = bookingSms('requested', 'pa', { ...facts, bookingId: 123, name: 'ਪ੍\u200dਰ'.repeat(80), machines: ['ਰੋਟਾਵੇਟਰ'] }).text;
   assert.ok(smsParts(joined) <= 2 && joined.includes('ਪ੍\u200dਰ'), joined);
   assert.doesNotMatch(joined, /\u200d(?![\u0a00-\u0a7f])/u, JSON.stringify(joined));
   // A name that fits is left whole.
-  const whole = bookingSms('accepted', 'en', { ...facts, name: 'Gurpreet Singh', machines: ['Rotavator'] });
+  const whole = bookingSms('accepted', 'en', { ...facts, name: 'Gurpreet Singh', machines: ['Rotavator'] }).text;
   assert.ok(whole.includes('Gurpreet Singh 9876543210'), whole);
 });

@@ -81,7 +81,7 @@ forEachEngine('server language', (engine) => {
     assert.equal((await server.request('POST', '/RegistersendOtp', { mobile: fresh })).status, 200);
     const codes = (await server.app.inject({ method: 'GET', url: '/outbox.json' })).json() as Array<{ to: string; text: string }>;
     assert.match(codes.filter((m) => m.to === punjabi.mobile).at(-1)!.text, /^Orvane ਦਾ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ \d{6} ਹੈ।/);
-    assert.match(codes.filter((m) => m.to === fresh).at(-1)!.text, /^Your Orvane one-time password is \d{6}\./);
+    assert.match(codes.filter((m) => m.to === fresh).at(-1)!.text, /^Your Orvane one-time password to register is \d{6}\./);
     // The profile screen's code goes to the new number in the user's language, with its reply.
     const moved = server.nextMobile();
     const update = await server.request('POST', '/UpdatersendOtp', { mobile: moved, prvmobile: punjabi.mobile });
@@ -113,7 +113,7 @@ forEachEngine('server language', (engine) => {
     assert.equal(sent.status, 200);
     assert.match(sent.text, /^OTP \*{6}\d{4} ਨੂੰ ਭੇਜਿਆ ਗਿਆ$/);
     const codes = (await server.app.inject({ method: 'GET', url: '/outbox.json' })).json() as Array<{ to: string; text: string }>;
-    assert.match(codes.filter((m) => m.to === fresh).at(-1)!.text, /^Orvane ਦਾ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ \d{6} ਹੈ।/);
+    assert.match(codes.filter((m) => m.to === fresh).at(-1)!.text, /^Orvane ਰਜਿਸਟਰੇਸ਼ਨ ਦਾ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ \d{6} ਹੈ।/);
     const code = server.lastCode(fresh);
     const wrongCode = code === '000000' ? '111111' : '000000';
 

@@ -2,6 +2,7 @@
 // afterwards by the dispatcher (notify/dispatcher.ts), and what their texts are made of.
 import type { Engine } from '../db/connection.js';
 import type { BookingEvent, Db } from '../db/schema.js';
+import type { TemplateName } from '../notify/sms-templates.js';
 
 /** A booking with both sides, as a notification about it needs them. */
 export function bookingWithParties(db: Db, bookingId: number) {
@@ -30,6 +31,7 @@ export interface NewNotification {
   event: BookingEvent;
   mobile: string;
   text: string;
+  template: TemplateName;
 }
 
 export async function insertNotification(trx: Db, notification: NewNotification, now: Date): Promise<void> {
@@ -40,6 +42,7 @@ export async function insertNotification(trx: Db, notification: NewNotification,
       event: notification.event,
       mobile: notification.mobile,
       text: notification.text,
+      template: notification.template,
       next_attempt_at: now.toISOString(),
       created_at: now.toISOString(),
     })
@@ -73,7 +76,7 @@ export function claimNext(db: Db, engine: Engine, dispatcher: string, now: Date,
     .where('id', '=', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
     .where('sent_at', 'is', null)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .returning(['id', 'mobile', 'text', 'attempts', 'created_at'])
+    .returning(['id', 'mobile', 'text', 'template', 'attempts', 'created_at'])
     .executeTakeFirst();
 }
 

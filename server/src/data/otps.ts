@@ -64,7 +64,7 @@ export async function refundTry(db: Db, mobile: string): Promise<void> {
 
 /**
  * The codes sent to `mobile` since `since`: how many in all, how many asked for from `requester`,
- * and when the latest of those was.
+ * when the latest of those was, and when the latest of all.
  */
 export function recentSends(db: Db, mobile: string, requester: string, since: Date) {
   return db
@@ -73,6 +73,7 @@ export function recentSends(db: Db, mobile: string, requester: string, since: Da
       eb.fn.countAll<number>().as('sent'),
       eb.fn.countAll<number>().filterWhere('requester', '=', requester).as('sentHere'),
       eb.fn.max('created_at').filterWhere('requester', '=', requester).as('latestHere'),
+      eb.fn.max('created_at').as('latest'),
     ])
     .where('mobile', '=', mobile)
     .where('created_at', '>', since.toISOString())

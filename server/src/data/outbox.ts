@@ -6,13 +6,14 @@ export interface SealedMessage {
   keyId: string;
   mobile: string;
   sealedText: string;
+  template: string;
   sentAt: Date;
 }
 
 export async function insertMessage(db: Db, message: SealedMessage): Promise<void> {
   await db
     .insertInto('outbox_messages')
-    .values({ key_id: message.keyId, mobile: message.mobile, sealed_text: message.sealedText, sent_at: message.sentAt.toISOString() })
+    .values({ key_id: message.keyId, mobile: message.mobile, sealed_text: message.sealedText, template: message.template, sent_at: message.sentAt.toISOString() })
     .execute();
 }
 
@@ -20,7 +21,7 @@ export async function insertMessage(db: Db, message: SealedMessage): Promise<voi
 export function messagesUnder(db: Db, keyId: string) {
   return db
     .selectFrom('outbox_messages')
-    .select(['mobile', 'sealed_text', 'sent_at'])
+    .select(['mobile', 'sealed_text', 'template', 'sent_at'])
     .where('key_id', '=', keyId)
     .orderBy('id')
     .execute();

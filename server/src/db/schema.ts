@@ -137,6 +137,8 @@ export interface OutboxMessagesTable {
   mobile: string;
   /** The text, sealed: it holds a one-time password. */
   sealed_text: string;
+  /** The catalogue's template that the text fills (notify/sms-templates.ts); null in rows from before. */
+  template: string | null;
   sent_at: Timestamp;
 }
 
@@ -151,6 +153,8 @@ export interface BookingNotificationsTable {
   /** The receiver's number and the text in the receiver's language, as they stood at the change. */
   mobile: string;
   text: string;
+  /** The catalogue's template that the text fills (notify/sms-templates.ts); null only in rows sent before. */
+  template: string | null;
   /** Deliveries tried so far. */
   attempts: Generated<number>;
   next_attempt_at: Timestamp;

@@ -20,6 +20,7 @@ import { claimNext, markSent, releaseFailed, renewClaim } from '../data/notifica
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
 import { messageId, type SmsGateway } from '../otp/gateway.js';
+import type { TemplateName } from './sms-templates.js';
 
 export interface DispatchSettings {
   /** How often a process looks for due notifications; 0: this process delivers none. */
@@ -73,7 +74,8 @@ export class Dispatcher {
       const notification = await claimNext(this.db, this.engine, this.name, this.now(), this.claimEnd());
       if (!notification) return done;
       try {
-        await this.gateway.send(notification.mobile, notification.text, messageId('booking-sms', notification.id, notification.created_at));
+        const id = messageId('booking-sms', notification.id, notification.created_at);
+        await this.gateway.send(notification.mobile, notification.text, id, notification.template as TemplateName);
       } catch (error) {
         done.failed++;
         const retryAt = new Date(this.now().getTime() + this.retryDelay(Number(notification.attempts)));

@@ -26,7 +26,7 @@ export async function queueNotice(trx: Db, bookingId: number, event: BookingEven
     : [{ mobile: booking.hirer_mobile, language: booking.hirer_language }, { name: booking.owner_name, mobile: booking.owner_mobile }];
   const language = languageOf(receiver.language);
   const machines = await machinesOfBookings(trx, [bookingId], language);
-  const text = bookingSms(event, language, {
+  const { template, text } = bookingSms(event, language, {
     bookingId,
     name: other.name,
     mobile: other.mobile,
@@ -36,5 +36,5 @@ export async function queueNotice(trx: Db, bookingId: number, event: BookingEven
     landArea: booking.land_area,
     thisYear: indiaToday(now).slice(0, 4),
   });
-  await insertNotification(trx, { bookingId, event, mobile: receiver.mobile, text }, now);
+  await insertNotification(trx, { bookingId, event, mobile: receiver.mobile, text, template }, now);
 }

@@ -1,11 +1,20 @@
-// The SMS that tell the other side of a booking what happened, in the receiver's language. Each is
-// kept to one SMS part where it can be (sms-length.ts): a long list of machines is cut to the first
-// ones and "+N more", then a long name is cut word by word; what still does not fit goes out in two
-// parts, the first word of the name cut by letters when it alone would make more.
-import type { BookingEvent } from '../db/schema.js';
+// The SMS that the server sends, each written by filling its template of the catalogue
+// (sms-templates.ts). A booking SMS tells the other side of a booking what happened, in the
+// receiver's language: the other side's name is cut to its slot by words (by letters when its first
+// word alone is longer), the machines to as many as fit their slot and "+N more", and the whole is
+// kept to one SMS part where it can be (sms-length.ts): fewer machines first, then fewer words of
+// the name. Within their slots every booking SMS fits two parts.
+import type { BookingEvent, OtpPurpose } from '../db/schema.js';
 import type { Language } from '../language.js';
 import { withoutHiddenMarks } from '../validation.js';
-import { fitsOnePart, smsParts } from './sms-length.js';
+import { fitsOnePart } from './sms-length.js';
+import { fillTemplate, smsTemplates, TEXT_SLOT_MAX, type CodeLine, type SmsTemplate, type TemplateName } from './sms-templates.js';
+
+/** An SMS as the gateway takes it: the template it fills and the text. */
+export interface Sms {
+  template: TemplateName;
+  text: string;
+}
 
 export interface BookingFacts {
   bookingId: number;
@@ -20,38 +29,6 @@ export interface BookingFacts {
   /** The year of today in India (yyyy): days of another year are shown with theirs. */
   thisYear: string;
 }
-
-/** The shown parts of one text, after any shortening. */
-interface Shown {
-  id: number;
-  who: string;
-  machines: string;
-  days: string;
-  area: string;
-}
-
-type Template = (shown: Shown) => string;
-
-const templates: Record<Language, Record<BookingEvent, Template>> = {
-  en: {
-    requested: (s) => `Orvane: booking request ${s.id} from ${s.who}: ${s.machines}, ${s.days}, ${s.area} acres. Open the app to accept or reject it.`,
-    cancelled: (s) => `Orvane: ${s.who} cancelled booking request ${s.id}: ${s.machines}, ${s.days}.`,
-    accepted: (s) => `Orvane: ${s.who} accepted your booking ${s.id}: ${s.machines}, ${s.days}.`,
-    rejected: (s) => `Orvane: ${s.who} rejected your booking request ${s.id}: ${s.machines}, ${s.days}.`,
-    closed: (s) => `Orvane: ${s.who} closed your booking ${s.id} as delivered: ${s.machines}, ${s.days}.`,
-    expired: (s) => `Orvane: your booking request ${s.id} to ${s.who} got no answer before its start and has expired: ${s.machines}, ${s.days}.`,
-  },
-  pa: {
-    // Gurmukhi goes out as UCS-2, 70 characters a part: the receiver's phone shows the sender, so
-    // these name the event, the other side and the hire and nothing more.
-    requested: (s) => `ਬੇਨਤੀ ${s.id}: ${s.who}, ${s.machines}, ${s.days}, ${s.area} ਏਕੜ`,
-    cancelled: (s) => `ਬੇਨਤੀ ${s.id} ਰੱਦ: ${s.who}, ${s.machines}, ${s.days}`,
-    accepted: (s) => `ਬੁਕਿੰਗ ${s.id} ਮਨਜ਼ੂਰ: ${s.who}, ${s.machines}, ${s.days}`,
-    rejected: (s) => `ਬੇਨਤੀ ${s.id} ਨਾਮਨਜ਼ੂਰ: ${s.who}, ${s.machines}, ${s.days}`,
-    closed: (s) => `ਬੁਕਿੰਗ ${s.id} ਪੂਰੀ: ${s.who}, ${s.machines}, ${s.days}`,
-    expired: (s) => `ਬੇਨਤੀ ${s.id} ਮਿਆਦ ਪੁੱਗੀ: ${s.who}, ${s.machines}, ${s.days}`,
-  },
-};
 
 const more: Record<Language, (count: number) => string> = {
   en: (count) => `+${count} more`,
@@ -84,58 +61,92 @@ function hireDays(from: string, to: string, thisYear: string): string {
   return fromYear === thisYear ? days : `${days}/${fromYear}`;
 }
 
-/** The first `shown` machines, then how many more there are. */
-function machineList(machines: string[], shown: number, language: Language): string {
-  const listed = machines.slice(0, shown).join(', ');
-  return shown < machines.length ? `${listed} ${more[language](machines.length - shown)}` : listed;
+const letterSegments = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+const length = (text: string) => [...text].length;
+
+/**
+ * As many of the letters of `text` as leave it at most `max` characters (a Gurmukhi letter with its
+ * vowel signs counts as one, so none is split from its sign; a joiner left at the cut goes).
+ */
+function cutToLetters(text: string, max: number): string {
+  let kept = '';
+  for (const { segment } of letterSegments.segment(text)) {
+    if (length(withoutHiddenMarks(kept + segment)) > max) break;
+    kept += segment;
+  }
+  return withoutHiddenMarks(kept);
 }
 
-export function bookingSms(event: BookingEvent, language: Language, facts: BookingFacts): string {
-  const template = templates[language][event];
-  const render = (machineCount: number, name: string) =>
-    template({
-      id: facts.bookingId,
-      who: `${name} ${facts.mobile}`,
+/** The first `kept` words of the name, within the name's slot. */
+function nameOf(words: string[], kept: number): string {
+  const name = words.slice(0, kept).join(' ');
+  return length(name) <= TEXT_SLOT_MAX ? name : kept > 1 ? nameOf(words, kept - 1) : cutToLetters(words[0]!, TEXT_SLOT_MAX);
+}
+
+/** The first `shown` machines and how many more there are, within the machines' slot. */
+function machineList(machines: string[], shown: number, language: Language): string {
+  const rest = shown < machines.length ? ` ${more[language](machines.length - shown)}` : '';
+  const listed = machines.slice(0, shown).join(', ');
+  if (length(listed + rest) <= TEXT_SLOT_MAX || shown > 1) return listed + rest;
+  return cutToLetters(listed, TEXT_SLOT_MAX - length(rest)) + rest;
+}
+
+/** The most machines that fit the slot by name, one at least. */
+function machinesShown(machines: string[], language: Language): number {
+  for (let count = machines.length; count > 1; count--) {
+    if (length(machineList(machines, count, language)) <= TEXT_SLOT_MAX) return count;
+  }
+  return 1;
+}
+
+/** The booking templates, which no setting changes. */
+const bookingTemplates = new Map(smsTemplates({}).map((t) => [t.name, t]));
+
+function templateOf(name: TemplateName, templates: Map<TemplateName, SmsTemplate>): SmsTemplate {
+  const found = templates.get(name);
+  if (!found) throw new Error(`There is no SMS template ${name}.`);
+  return found;
+}
+
+export function bookingSms(event: BookingEvent, language: Language, facts: BookingFacts): Sms {
+  const name: TemplateName = `booking-${event}-${language}`;
+  const template = templateOf(name, bookingTemplates);
+  const render = (machineCount: number, keptWords: number) =>
+    fillTemplate(template, {
+      id: String(facts.bookingId),
+      name: nameOf(words, keptWords),
+      mobile: facts.mobile,
       machines: machineList(facts.machines, machineCount, language),
       days: hireDays(facts.fromDate, facts.toDate, facts.thisYear),
       area: facts.landArea,
     });
   const words = shownName(facts.name);
-  for (let count = facts.machines.length; count >= 1; count--) {
-    const text = render(count, words.join(' '));
-    if (fitsOnePart(text)) return text;
+  for (let count = machinesShown(facts.machines, language); count >= 1; count--) {
+    const text = render(count, words.length);
+    if (fitsOnePart(text)) return { template: name, text };
   }
   // One machine, and the name cut a word at a time; the first word always stays.
   for (let kept = words.length - 1; kept >= 1; kept--) {
-    const text = render(1, words.slice(0, kept).join(' '));
-    if (fitsOnePart(text)) return text;
+    const text = render(1, kept);
+    if (fitsOnePart(text)) return { template: name, text };
   }
-  const first = render(1, words[0]!);
-  if (smsParts(first) <= 2) return first;
-  // One word too long even for two parts: as many of its letters as fit (a Gurmukhi letter with
-  // its vowel signs counts as one, so none is split from its sign; a joiner left at the cut goes).
-  const letters = [...letterSegments.segment(words[0]!)].map((part) => part.segment);
-  const firstLetters = (kept: number) => withoutHiddenMarks(letters.slice(0, kept).join(''));
-  for (let kept = letters.length - 1; kept > 1; kept--) {
-    const text = render(1, firstLetters(kept));
-    if (smsParts(text) <= 2) return text;
-  }
-  return render(1, firstLetters(1));
+  return { template: name, text: render(1, 1) };
 }
-
-const letterSegments = new Intl.Segmenter('und', { granularity: 'grapheme' });
 
 /**
  * The words of the other side's name as an SMS shows them: without control characters or hidden
  * direction and width marks, which names stored before they were refused may still hold.
  */
 function shownName(name: string): string[] {
-  return withoutHiddenMarks(name).replace(/\p{Cc}/gu, ' ').trim().split(/\s+/);
+  const words = withoutHiddenMarks(name).replace(/\p{Cc}/gu, ' ').trim().split(/\s+/);
+  // A name stored with nothing readable in it still leaves its slot filled.
+  return words[0] ? words : ['-'];
 }
 
-/** The text of a one-time password, in the language of the number's user (English for a new number). */
-export function otpSms(language: Language, code: string): string {
-  return language === 'pa'
-    ? `Orvane ਦਾ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ${code} ਹੈ। 5 ਮਿੰਟ ਲਈ ਵੈਧ। ਕਿਸੇ ਨੂੰ ਨਾ ਦੱਸੋ।`
-    : `Your Orvane one-time password is ${code}. It is valid for 5 minutes. Do not share it with anyone.`;
+/** The SMS of a one-time password, in the language of the number's user (English for a new number). */
+export function otpSms(purpose: OtpPurpose, language: Language, code: string, codeLine: CodeLine): Sms {
+  const name: TemplateName = `otp-${purpose}-${language}`;
+  const template = templateOf(name, new Map(smsTemplates(codeLine).map((t) => [t.name, t])));
+  return { template: name, text: fillTemplate(template, { code, host: codeLine.webOtpHost, hash: codeLine.appHash }) };
 }

@@ -6,14 +6,26 @@ import { deleteMessagesBefore, insertMessage, messagesUnder } from '../data/outb
 import { toIso } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { badGateway } from '../errors.js';
+import type { TemplateName } from '../notify/sms-templates.js';
 
 export interface SmsGateway {
   /**
-   * Delivers `text` to the mobile number `to`; throws a 502 HttpError when delivery fails. `id`
-   * names the message, the same on every try of it (`messageId`), so that a provider can drop a
-   * repeat of one it has already taken.
+   * Delivers `text`, which fills the catalogue's template `template`, to the mobile number `to`;
+   * throws a 502 HttpError when delivery fails. `id` names the message, the same on every try of it
+   * (`messageId`), so that a provider can drop a repeat of one it has already taken.
    */
-  send(to: string, text: string, id: string): Promise<void>;
+  send(to: string, text: string, id: string, template: TemplateName): Promise<void>;
+}
+
+/**
+ * What the operators of India ask of each SMS besides its number and text: the sender's registered
+ * entity id, its 6-character header and the registered id of the text's template. Outside
+ * production any of them may be missing; the request then goes without it.
+ */
+export interface DltSettings {
+  entityId?: string;
+  header?: string;
+  templateIds: Partial<Record<TemplateName, string>>;
 }
 
 /**
@@ -27,6 +39,8 @@ export function messageId(kind: 'booking-sms' | 'otp', rowId: number, createdAt:
 export interface OutboxMessage {
   to: string;
   text: string;
+  /** The catalogue's template that the text fills. */
+  template: string | null;
   sentAt: string;
 }
 
@@ -72,34 +86,36 @@ export class OutboxGateway implements SmsGateway {
   }
 
   /** The id is not kept: the outbox is no provider that could drop a repeat. */
-  async send(to: string, text: string, _id: string): Promise<void> {
+  async send(to: string, text: string, _id: string, template: TemplateName): Promise<void> {
     const sentAt = this.now();
     if (sentAt.getTime() - this.clearedAt >= OUTBOX_CLEARS_EVERY_MS) {
       this.clearedAt = sentAt.getTime();
       await deleteMessagesBefore(this.db, new Date(sentAt.getTime() - OUTBOX_KEEPS_MS));
     }
-    await insertMessage(this.db, { keyId: this.keyId, mobile: to, sealedText: seal(this.key, text), sentAt });
+    await insertMessage(this.db, { keyId: this.keyId, mobile: to, sealedText: seal(this.key, text), template, sentAt });
   }
 
   /** The messages of this start, oldest first. */
   async messages(): Promise<OutboxMessage[]> {
     const rows = await messagesUnder(this.db, this.keyId);
-    return rows.map((row) => ({ to: row.mobile, text: unseal(this.key, row.sealed_text), sentAt: toIso(row.sent_at) }));
+    return rows.map((row) => ({ to: row.mobile, text: unseal(this.key, row.sealed_text), template: row.template, sentAt: toIso(row.sent_at) }));
   }
 }
 
 /**
- * Posts `{ to, text, id }` as JSON to the provider's URL with a Bearer token, and the message's id
- * as `Idempotency-Key: "<id>"` too, for a provider that drops repeats by that header.
+ * Posts `{ to, text, id, entity_id, header, template_id }` as JSON to the provider's URL with a
+ * Bearer token, and the message's id as `Idempotency-Key: "<id>"` too, for a provider that drops
+ * repeats by that header.
  */
 export class HttpGateway implements SmsGateway {
   constructor(
     private readonly url: string,
     private readonly token: string | undefined,
     private readonly timeoutMs: number,
+    private readonly dlt: DltSettings = { templateIds: {} },
   ) {}
 
-  async send(to: string, text: string, id: string): Promise<void> {
+  async send(to: string, text: string, id: string, template: TemplateName): Promise<void> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': `"${id}"` };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     let status: number;
@@ -107,7 +123,7 @@ export class HttpGateway implements SmsGateway {
       const reply = await fetch(this.url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ to, text, id }),
+        body: JSON.stringify({ to, text, id, entity_id: this.dlt.entityId, header: this.dlt.header, template_id: this.dlt.templateIds[template] }),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = reply.status;

@@ -40,9 +40,11 @@ import {
 import type { Database, Db, Otp, OtpNumber, OtpPurpose } from '../db/schema.js';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { Language } from '../language.js';
+import type { CodeLine } from '../notify/sms-templates.js';
 import { otpSms } from '../notify/sms-texts.js';
 import { text, type Text } from '../texts.js';
 import { messageId, type SmsGateway } from './gateway.js';
+import type { VoiceGateway } from './voice-gateway.js';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
 export const OTP_MAX_WRONG_TRIES = 5;
@@ -51,6 +53,8 @@ export const OTP_RESEND_INTERVAL_MS = 30_000;
 export const OTP_SENDS_PER_HOUR_PER_ADDRESS = 5;
 export const OTP_SENDS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
+/** A number that asks again within this time of its last code also gets a call that reads the new one. */
+export const OTP_CALL_AFTER_ASKING_AGAIN_MS = 10 * 60_000;
 
 export function maskMobile(mobile: string): string {
   return `******${mobile.slice(-4)}`;
@@ -109,25 +113,37 @@ export interface OtpRequest {
   language: Language;
 }
 
+/** How codes reach the phone: by SMS, with the line the phone reads it from, and by a call when set up. */
+export interface CodeDelivery {
+  sms: SmsGateway;
+  codeLine: CodeLine;
+  /** The voice gateway, when VOICE_HTTP_URL is set. */
+  voice?: VoiceGateway;
+}
+
 /**
  * Sends a new code to `mobile` and returns the message for the app. The code becomes usable only
- * once the gateway has taken it; a failed delivery leaves nothing usable. The new code ends the
- * older live code that the same address asked for.
+ * once the SMS gateway has taken it; a failed delivery leaves nothing usable. The new code ends the
+ * older live code that the same address asked for. A number that asks again within 10 minutes of
+ * its last code (its SMS may not be reaching it) is also called, with the voice gateway set up, and
+ * the call reads the same code: one send, counted once by the limits. A failed call leaves the SMS
+ * and its code as they are; the reply then says nothing of a call.
  */
-export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: SmsGateway, now: Date, request: OtpRequest): Promise<Text> {
+export async function issueOtp(db: Kysely<Database>, secret: Buffer, delivery: CodeDelivery, now: Date, request: OtpRequest): Promise<Text> {
   const { mobile, requester } = request;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('base64url');
   // The limits are checked and the code stored under the number's lock, so that the next send
   // of the number, in whichever process, waits for this one and counts it. Stored dead: it goes
   // live only once it has been delivered.
-  const id = await db.transaction().execute(async (trx) => {
+  const { id, askedAgain } = await db.transaction().execute(async (trx) => {
     const pausedUntil = triesPausedUntil(await lockNumber(trx, mobile), now);
     if (pausedUntil) throw triesPaused(pausedUntil, now);
-    checkThrottle(await recentSends(trx, mobile, requester, new Date(now.getTime() - HOUR_MS)), now);
+    const recent = await recentSends(trx, mobile, requester, new Date(now.getTime() - HOUR_MS));
+    checkThrottle(recent, now);
     // Rows older than a day serve neither a login nor the throttle any more.
     await deleteCodesBefore(trx, mobile, new Date(now.getTime() - 24 * HOUR_MS));
-    return insertCode(trx, {
+    const id = await insertCode(trx, {
       mobile,
       purpose: request.purpose,
       user_id: request.userId ?? null,
@@ -138,10 +154,13 @@ export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: Sm
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
     });
+    return { id, askedAgain: askedAgainSoon(recent, now) };
   });
 
+  const sms = otpSms(request.purpose, request.language, code, delivery.codeLine);
+  const messageName = messageId('otp', id, now);
   try {
-    await gateway.send(mobile, otpSms(request.language, code), messageId('otp', id, now));
+    await delivery.sms.send(mobile, sms.text, messageName, sms.template);
   } catch (error) {
     await deleteCode(db, id);
     throw error;
@@ -151,7 +170,14 @@ export async function issueOtp(db: Kysely<Database>, secret: Buffer, gateway: Sm
     await lockNumber(trx, mobile);
     await activateCode(trx, mobile, requester, id);
   });
-  return text('otp.sent', { mobile: maskMobile(mobile) });
+  const called = askedAgain && delivery.voice ? await delivery.voice.call(mobile, request.language, code, messageName) : false;
+  // A call that failed has been logged by its gateway; the SMS went out, so the reply is the plain one.
+  return text(called ? 'otp.sentWithCall' : 'otp.sent', { mobile: maskMobile(mobile) });
+}
+
+/** The number was sent a code, from any address, within the last 10 minutes. */
+function askedAgainSoon(recent: RecentSends, now: Date): boolean {
+  return Boolean(recent.latest) && now.getTime() - new Date(recent.latest!).getTime() <= OTP_CALL_AFTER_ASKING_AGAIN_MS;
 }
 
 export interface OtpCheck {

@@ -10,16 +10,16 @@ const escapeHtml = (text: string) =>
 function outboxPage(messages: OutboxMessage[]): string {
   const rows = [...messages]
     .reverse()
-    .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.text)}</td></tr>`)
+    .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.template ?? '')}</td><td>${escapeHtml(m.text)}</td></tr>`)
     .join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvane SMS outbox</title>
-<style>body{font-family:sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}</style>
+<style>body{font-family:sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}td:last-child{white-space:pre-line}</style>
 </head><body>
 <h1>SMS outbox</h1>
 <p>Messages this development server would have sent by SMS, newest first. Reload to see new ones.</p>
-${messages.length ? `<table><thead><tr><th>Sent at</th><th>To</th><th>Text</th></tr></thead><tbody>\n${rows}\n</tbody></table>` : '<p>No messages yet.</p>'}
+${messages.length ? `<table><thead><tr><th>Sent at</th><th>To</th><th>Template</th><th>Text</th></tr></thead><tbody>\n${rows}\n</tbody></table>` : '<p>No messages yet.</p>'}
 </body></html>`;
 }
 
@@ -38,7 +38,7 @@ export default async function outboxPages(app: FastifyInstance, options: { outbo
             type: 'array',
             items: {
               type: 'object',
-              properties: { to: { type: 'string' }, text: { type: 'string' }, sentAt: { type: 'string' } },
+              properties: { to: { type: 'string' }, text: { type: 'string' }, template: { type: ['string', 'null'] }, sentAt: { type: 'string' } },
             },
           },
         },

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
 import { languageOf, type Language } from '../language.js';
 import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '../otp/otp.js';
+import { HttpVoiceGateway } from '../otp/voice-gateway.js';
 import { text } from '../texts.js';
 import { bearerToken, TOKEN_TYPE } from '../tokens.js';
 import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
@@ -37,8 +38,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const sendRoute = { config: { public: true }, onRequest: app.addressLimits.sendCode };
   const checkRoute = { config: { public: true }, onRequest: app.addressLimits.checkCode };
   const now = () => app.config.now();
+  const { voiceHttpUrl, voiceHttpToken, voiceHttpTimeoutMs, smsCodeLine } = app.config;
+  const voice = voiceHttpUrl ? new HttpVoiceGateway(voiceHttpUrl, voiceHttpToken, voiceHttpTimeoutMs, app.log) : undefined;
   const sendCode = (request: FastifyRequest, otp: Omit<OtpRequest, 'requester'>) =>
-    issueOtp(app.db, app.config.otpSecret, app.sms, now(), { ...otp, requester: requesterOf(request.ip) });
+    issueOtp(app.db, app.config.otpSecret, { sms: app.sms, codeLine: smsCodeLine, voice }, now(), { ...otp, requester: requesterOf(request.ip) });
 
   app.post<{ Body: { mobile: string } }>(
     '/sendOtp',

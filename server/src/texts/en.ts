@@ -60,6 +60,8 @@ export const texts = {
 
   // One-time passwords and the SMS gateway.
   'otp.sent': (p: { mobile: string }) => `OTP sent to ${p.mobile}`,
+  // A number that asks again soon is also called (otp.ts).
+  'otp.sentWithCall': (p: { mobile: string }) => `OTP sent to ${p.mobile}. You will also get a call that reads it.`,
   'otp.wait': (p: { seconds: number }) => `A code was just sent to this number. Please wait ${p.seconds} seconds before asking again.`,
   'otp.tooManySent': 'Too many codes were sent to this number in the last hour. Please try again later.',
   'otp.triesPaused': (p: { minutes: number }) =>

@@ -52,6 +52,7 @@ export const texts: Catalogue = {
 
   // One-time passwords and the SMS gateway.
   'otp.sent': (p) => `OTP ${p.mobile} ਨੂੰ ਭੇਜਿਆ ਗਿਆ`,
+  'otp.sentWithCall': (p) => `OTP ${p.mobile} ਨੂੰ ਭੇਜਿਆ ਗਿਆ। ਤੁਹਾਨੂੰ ਇੱਕ ਕਾਲ ਵੀ ਆਵੇਗੀ ਜੋ ਇਸਨੂੰ ਪੜ੍ਹ ਕੇ ਸੁਣਾਏਗੀ।`,
   'otp.wait': (p) => `ਇਸ ਨੰਬਰ ਤੇ ਹੁਣੇ ਕੋਡ ਭੇਜਿਆ ਗਿਆ ਹੈ। ਦੁਬਾਰਾ ਮੰਗਣ ਤੋਂ ਪਹਿਲਾਂ ਕਿਰਪਾ ਕਰਕੇ ${p.seconds} ਸਕਿੰਟ ਉਡੀਕ ਕਰੋ।`,
   'otp.tooManySent': 'ਪਿਛਲੇ ਘੰਟੇ ਵਿੱਚ ਇਸ ਨੰਬਰ ਤੇ ਬਹੁਤ ਸਾਰੇ ਕੋਡ ਭੇਜੇ ਗਏ ਹਨ। ਕਿਰਪਾ ਕਰਕੇ ਬਾਅਦ ਵਿੱਚ ਕੋਸ਼ਿਸ਼ ਕਰੋ।',
   'otp.triesPaused': (p) => `ਇਸ ਨੰਬਰ ਲਈ ਬਹੁਤ ਸਾਰੇ ਗ਼ਲਤ ਇੱਕ-ਵਾਰੀ ਪਾਸਵਰਡ ਭਰੇ ਗਏ। ਕਿਰਪਾ ਕਰਕੇ ${p.minutes} ਮਿੰਟ ਬਾਅਦ ਕੋਸ਼ਿਸ਼ ਕਰੋ।`,
