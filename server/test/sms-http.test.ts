@@ -4,13 +4,14 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
-import { bookingBody, forEachEngine, listingBody, startServer, type TestServer } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { bookingBody, dltEnv, forEachEngine, listingBody, startServer, type TestServer } from './helpers.js';
 
 interface Received {
   authorization?: string;
   contentType?: string;
   idempotencyKey?: string;
-  body: { to: string; text: string; id: string };
+  body: { to: string; text: string; id: string; entity_id?: string; header?: string; template_id?: string };
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
@@ -47,8 +48,9 @@ forEachEngine('http SMS gateway', (engine) => {
       smsHttpUrl: providerUrl,
       smsHttpToken: 'provider-secret',
       smsHttpTimeoutMs: 500,
-      // The http gateway is the one for production.
+      // The http gateway is the one for production, with the registration's ids.
       nodeEnv: 'production',
+      smsDlt: loadConfig({ ...dltEnv, OTP_SECRET: 'ab'.repeat(32), DATABASE_URL: 'sqlite::memory:' }).smsDlt,
       // The booking SMS go out when a test asks the dispatcher.
       notifyIntervalMs: 0,
       expiryIntervalMs: 0,
@@ -63,7 +65,9 @@ forEachEngine('http SMS gateway', (engine) => {
   const codeIn = (message: Received) => message.body.text.match(/\b(\d{6})\b/)![1]!;
   const profile = (mobile: string, otp: string) => ({ name: 'Sms User', mobile, lang: 'en', otp, district: 2, address: 'a', type: 'Farmer', latitude: 30, longitude: 75 });
 
-  test('a code is posted as { to, text, id } JSON with the Bearer token and the id as Idempotency-Key, and works', async () => {
+  const idOf = (template: string) => dltEnv.SMS_DLT_TEMPLATE_IDS.split(',').find((pair) => pair.startsWith(`${template}=`))!.split('=')[1];
+
+  test('a code is posted as { to, text, id, entity_id, header, template_id } JSON with the Bearer token and the id as Idempotency-Key, and works', async () => {
     behaviour = 200;
     const mobile = server.nextMobile();
     const reply = await server.request('POST', '/RegistersendOtp', { mobile });
@@ -77,6 +81,10 @@ forEachEngine('http SMS gateway', (engine) => {
     const otp = await server.app.db.selectFrom('otps').select(['id', 'created_at']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
     assert.equal(message.body.id, `otp-${otp.id}-${new Date(otp.created_at).getTime()}`);
     assert.equal(message.idempotencyKey, `"${message.body.id}"`);
+    assert.deepEqual(
+      [message.body.entity_id, message.body.header, message.body.template_id],
+      [dltEnv.SMS_DLT_ENTITY_ID, dltEnv.SMS_DLT_HEADER, idOf('otp-register-en')],
+    );
     const registered = await server.request('POST', '/register', profile(mobile, codeIn(message)));
     assert.equal(registered.status, 201);
   });
@@ -106,6 +114,7 @@ forEachEngine('http SMS gateway', (engine) => {
 
     const tries = received.slice(sentBefore);
     assert.ok(tries.every((message) => message.body.to === owner.mobile));
+    assert.ok(tries.every((message) => message.body.template_id === idOf('booking-requested-en')));
     const notification = await server.app.db.selectFrom('booking_notifications').select(['id', 'created_at']).executeTakeFirstOrThrow();
     const id = `booking-sms-${notification.id}-${new Date(notification.created_at).getTime()}`;
     assert.deepEqual(
