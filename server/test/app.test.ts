@@ -80,15 +80,19 @@ forEachEngine('lookups', (engine) => {
     await server.request('POST', '/RegistersendOtp', { mobile: first });
     await server.request('POST', '/RegistersendOtp', { mobile: second });
     const json = await server.app.inject({ method: 'GET', url: '/outbox.json' });
-    const messages = json.json() as Array<{ to: string; text: string; sentAt: string }>;
+    const messages = json.json() as Array<{ to: string; text: string; template: string; sentAt: string }>;
     assert.deepEqual(
-      messages.slice(-2).map((m) => m.to),
-      [first, second],
+      messages.slice(-2).map((m) => [m.to, m.template]),
+      [
+        [first, 'otp-register-en'],
+        [second, 'otp-register-en'],
+      ],
     );
-    assert.ok(messages.every((m) => Object.keys(m).sort().join() === 'sentAt,text,to'));
+    assert.ok(messages.every((m) => Object.keys(m).sort().join() === 'sentAt,template,text,to'));
     const page = await server.app.inject({ method: 'GET', url: '/outbox' });
     assert.match(page.headers['content-type'] as string, /text\/html/);
     assert.ok(page.body.includes(server.lastCode(second)));
+    assert.ok(page.body.includes('<td>otp-register-en</td>'));
   });
 });
 
