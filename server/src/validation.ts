@@ -1,10 +1,7 @@
-// The checks of requests: JSON schema pieces shared by the routes (the profile body of registration
-// and profile update among them), the texts that explain a refused value, and the checks that
-// need the database. The reply schemas are in wire.ts.
-//
-// Fastify's validator converts no types: a value is taken only in the form its schema names. The
-// app sends numbers either as JSON numbers or as texts ("500", "05", "12"), so numeric members use
-// the `numeric` keyword below, which reads exactly those texts and puts the number in their place.
+// The checks of requests: the `numeric` and `plainText` keywords of the validator, the texts that
+// explain a refused value, and the checks that need the database. The forms of request members
+// and the reply schemas are in wire.ts; the route handlers' types come from them (`SchemaTypes`).
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyServerOptions } from 'fastify';
 import { itemExists } from './data/catalogue.js';
 import { districtExists } from './data/districts.js';
@@ -12,45 +9,21 @@ import { findUserByMobile, type Profile } from './data/users.js';
 import type { Db } from './db/schema.js';
 import { badRequest, conflict } from './errors.js';
 import { text, type FixedTextKey, type Text } from './texts.js';
+import type { NumberForm, ProfileBody, ReceivedOptions, readerText, TextForm } from './wire.js';
 
-const MAX_ID = 2_147_483_647;
-
-export const USER_TYPES = ['Cooperative Societies', 'Krishi Vigiyan Kendra', 'Farmer', 'Custom Hiring Center'] as const;
-
-/**
- * How a numeric member may be written: a JSON number, or a text matching `text`; either way a
- * finite number from `minimum` to `maximum`, whole when `whole` is set, and one of `values` when
- * they are given.
- */
-export interface NumberForm {
-  text: string;
-  whole: boolean;
-  minimum: number;
-  maximum: number;
-  values?: readonly number[];
-}
-
-// The texts that stand for numbers. Costs and counts come from the screens' digit fields, which
-// keep a leading zero ("05" is 5); an id has one text only ("12", never "012" or "12.0");
-// coordinates are plain decimals. No sign of "+", blank, hexadecimal, exponent or "Infinity".
-const DIGITS = '^[0-9]+$';
-const CANONICAL_DIGITS = '^[1-9][0-9]*$';
-const DECIMAL = '^-?[0-9]+(\\.[0-9]+)?$';
-
-const numeric = (form: NumberForm) => ({ numeric: form });
+// The admin commands and the tests read these forms from here.
+export { field, USER_TYPES, type NumberForm } from './wire.js';
 
 /**
- * How a stored free text may be written: never with a control character (C0, DEL, C1), but for
- * line breaks and tabs where `lines` is set (the address is typed in a text area); with `marks`
- * set, the hidden direction and width marks are taken out before it is stored (see
- * `withoutHiddenMarks`), and a text left with nothing to read is refused.
+ * The types that the route handlers get from their schemas: a request as its schema reads it,
+ * numeric members as numbers (wire.ts `Received`), and a reply as its schema writes it, where a
+ * reader's text may be given as a catalogue text (the reply hook writes it out). A route file
+ * takes its instance as `app.withTypeProvider<SchemaTypes>()`.
  */
-export interface TextForm {
-  lines?: boolean;
-  marks?: boolean;
-}
-
-export const plainText = (form: TextForm) => ({ plainText: form });
+export type SchemaTypes = JsonSchemaToTsProvider<{
+  ValidatorSchemaOptions: ReceivedOptions;
+  SerializerSchemaOptions: { deserialize: [{ pattern: typeof readerText; output: string | Text }] };
+}>;
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/u;
@@ -120,61 +93,6 @@ export const validatorOptions: FastifyServerOptions['ajv'] = {
     });
   },
 };
-
-export const field = {
-  mobile: { type: 'string', pattern: '^[0-9]{10}$' },
-  otp: { type: 'string', pattern: '^[0-9]{6}$' },
-  name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S', ...plainText({ marks: true }) },
-  lang: { type: 'string', pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' },
-  id: numeric({ text: CANONICAL_DIGITS, whole: true, minimum: 1, maximum: MAX_ID }),
-  latitude: numeric({ text: DECIMAL, whole: false, minimum: -90, maximum: 90 }),
-  longitude: numeric({ text: DECIMAL, whole: false, minimum: -180, maximum: 180 }),
-  address: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S', ...plainText({ lines: true, marks: true }) },
-  userType: { type: 'string', enum: USER_TYPES },
-  spec: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S', ...plainText({}) },
-  cost: numeric({ text: DIGITS, whole: true, minimum: 1, maximum: 10_000 }),
-  count: numeric({ text: DIGITS, whole: true, minimum: 1, maximum: 20 }),
-  date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-  // Kept as typed; a JSON number is taken too, and its text must fit the same 5 characters.
-  landArea: {
-    anyOf: [
-      { type: 'string', minLength: 1, maxLength: 5, pattern: '^[0-9]+(\\.[0-9]+)?$' },
-      { type: 'number', minimum: 0.001, maximum: 99_999 },
-    ],
-  },
-  tractor: { type: 'string', maxLength: 10 },
-  radius: numeric({ text: CANONICAL_DIGITS, whole: true, minimum: 15, maximum: 100, values: [15, 30, 50, 100] }),
-} as const;
-
-/** Params of the routes that end in a record's id. */
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: field.id },
-} as const;
-
-/** Profile members shared by registration and profile update. */
-export interface ProfileBody {
-  name: string;
-  mobile: string;
-  lang: string;
-  district: number;
-  address: string;
-  type: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-export const profileProperties = {
-  name: field.name,
-  mobile: field.mobile,
-  lang: field.lang,
-  district: field.id,
-  address: field.address,
-  type: field.userType,
-  latitude: field.latitude,
-  longitude: field.longitude,
-} as const;
 
 /** The profile that a registration or profile update stores. */
 export function profileOf(body: ProfileBody): Profile {

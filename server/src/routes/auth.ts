@@ -9,18 +9,14 @@ import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '..
 import { HttpVoiceGateway } from '../otp/voice-gateway.js';
 import { text } from '../texts.js';
 import { bearerToken, TOKEN_TYPE } from '../tokens.js';
-import { field, profileOf, profileProperties, requireDistrict, requireMobileFree, type ProfileBody } from '../validation.js';
-import { accessToken, messageReply, refusals } from '../wire.js';
+import { profileOf, requireDistrict, requireMobileFree, type SchemaTypes } from '../validation.js';
+import { accessToken, field, messageReply, profileProperties, refusals } from '../wire.js';
 
-
-interface LoginBody {
-  mobile: string;
-  password: string;
-}
-
-interface RegisterBody extends ProfileBody {
-  otp: string;
-}
+const loginBody = {
+  type: 'object',
+  required: ['mobile', 'password'],
+  properties: { mobile: field.mobile, password: field.otp },
+} as const;
 
 const mobileBody = {
   type: 'object',
@@ -33,7 +29,8 @@ function textLanguageOf(request: FastifyRequest): Language {
   return languageOf(request.textLanguage ?? 'en');
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default async function authRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
   // The per-address limits: one count for the three sending routes, one for the checking routes.
   const sendRoute = { config: { public: true }, onRequest: app.addressLimits.sendCode };
   const checkRoute = { config: { public: true }, onRequest: app.addressLimits.checkCode };
@@ -43,7 +40,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const sendCode = (request: FastifyRequest, otp: Omit<OtpRequest, 'requester'>) =>
     issueOtp(app.db, app.config.otpSecret, { sms: app.sms, codeLine: smsCodeLine, voice }, now(), { ...otp, requester: requesterOf(request.ip) });
 
-  app.post<{ Body: { mobile: string } }>(
+  app.post(
     '/sendOtp',
     { ...sendRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
     async (request) => {
@@ -54,7 +51,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { mobile: string } }>(
+  app.post(
     '/RegistersendOtp',
     { ...sendRoute, schema: { body: mobileBody, response: { 200: messageReply, ...refusals } } },
     async (request) => {
@@ -71,7 +68,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // The app sends no token here: the code goes to the new number and is bound to the user whose
   // number is `prvmobile`, and only that user's profile update can use it.
-  app.post<{ Body: { mobile: string; prvmobile: string } }>(
+  app.post(
     '/UpdatersendOtp',
     {
       ...sendRoute,
@@ -95,36 +92,30 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const login = async (request: FastifyRequest<{ Body: LoginBody }>) => {
-    const body = request.body;
-    const user = await findUserByMobile(app.db, body.mobile);
-    if (!user) throw unauthorized('account.notRegistered');
-    request.textLanguage = user.language;
-    const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
-      mobile: body.mobile,
-      code: body.password,
-      use: 'login',
-      requester: requesterOf(request.ip),
-      refusalStatus: 401,
+  const loginSchema = { body: loginBody, response: { 200: accessToken, ...refusals } } as const;
+  // The login screen's login, and the one the app makes right after a registration.
+  for (const path of ['/loginWithOtp', '/login']) {
+    app.post(path, { ...checkRoute, schema: loginSchema }, async (request) => {
+      const body = request.body;
+      const user = await findUserByMobile(app.db, body.mobile);
+      if (!user) throw unauthorized('account.notRegistered');
+      request.textLanguage = user.language;
+      const otp = await checkOtp(app.db, app.config.otpSecret, now(), {
+        mobile: body.mobile,
+        code: body.password,
+        use: 'login',
+        requester: requesterOf(request.ip),
+        refusalStatus: 401,
+      });
+      const token = await app.db.transaction().execute(async (trx) => {
+        await consumeOtp(trx, otp, 'used', 401);
+        return createToken(trx, user.id, now());
+      });
+      return { token_type: TOKEN_TYPE, access_token: token };
     });
-    const token = await app.db.transaction().execute(async (trx) => {
-      await consumeOtp(trx, otp, 'used', 401);
-      return createToken(trx, user.id, now());
-    });
-    return { token_type: TOKEN_TYPE, access_token: token };
-  };
-  const loginSchema = {
-    body: {
-      type: 'object',
-      required: ['mobile', 'password'],
-      properties: { mobile: field.mobile, password: field.otp },
-    },
-    response: { 200: accessToken, ...refusals },
-  } as const;
-  app.post<{ Body: LoginBody }>('/loginWithOtp', { ...checkRoute, schema: loginSchema }, login);
-  app.post<{ Body: LoginBody }>('/login', { ...checkRoute, schema: loginSchema }, login);
+  }
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     {
       ...checkRoute,

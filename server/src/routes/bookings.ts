@@ -13,21 +13,17 @@ import type { BookingStatus } from '../db/schema.js';
 import { answerOnce, keyedRequest } from '../idempotency.js';
 import { readerLanguage, type Language } from '../language.js';
 import { expireDue } from '../notify/expiry.js';
-import { checkBookingRequest, changeState, createBooking, STATE_CHANGES, type BookingRequest } from '../rules/bookings.js';
+import { checkBookingRequest, changeState, createBooking, STATE_CHANGES } from '../rules/bookings.js';
 import { currentUser } from '../tokens.js';
-import { field, idParams } from '../validation.js';
-import { bookingAction, bookingListReply, refusals } from '../wire.js';
+import type { SchemaTypes } from '../validation.js';
+import { bookingAction, bookingRequest, hirersBookingList, idParams, ownersBookingList, refusals, type Replied } from '../wire.js';
 
 type BookingRow = Awaited<ReturnType<typeof bookingsOf>>[number];
 type BookedMachineRow = Awaited<ReturnType<typeof machinesOfBookings>>[number];
 
-/** The hirer's lists name the owner; the owner's lists name the hirer. */
-function toBookingRecord(row: BookingRow, role: Role) {
+/** What a booking record carries after the other side. */
+function bookingTerms(row: BookingRow) {
   return {
-    bookingid: row.id,
-    ...(role === 'hirer'
-      ? { machineonwername: row.name, machineonwermobile: row.mobile, machineonweraddress: row.address }
-      : { requestname: row.name, requestmobile: row.mobile, address: row.address }),
     created_at: toIso(row.created_at),
     fromdate: row.from_date,
     todate: row.to_date,
@@ -36,15 +32,35 @@ function toBookingRecord(row: BookingRow, role: Role) {
   };
 }
 
+/** The hirer's lists name the owner. */
+function toHirersBooking(row: BookingRow) {
+  return { bookingid: row.id, machineonwername: row.name, machineonwermobile: row.mobile, machineonweraddress: row.address, ...bookingTerms(row) };
+}
+
+/** The owner's lists name the hirer. */
+function toOwnersBooking(row: BookingRow) {
+  return { bookingid: row.id, requestname: row.name, requestmobile: row.mobile, address: row.address, ...bookingTerms(row) };
+}
+
 function toBookedMachine(row: BookedMachineRow) {
   return { machname: row.machine_name, spec: row.spec, hcostperacr: row.cost_per_acre, hcostperhour: row.cost_per_hour };
 }
+
+/** Who reads a list, and how it shows each booking. */
+interface ListView<Booking> {
+  role: Role;
+  toRecord: (row: BookingRow) => Booking;
+}
+
+const hirersView: ListView<ReturnType<typeof toHirersBooking>> = { role: 'hirer', toRecord: toHirersBooking };
+const ownersView: ListView<ReturnType<typeof toOwnersBooking>> = { role: 'owner', toRecord: toOwnersBooking };
 
 /**
  * One booking list of the user, newest first, with the machines of each booking under its id,
  * named in the user's language.
  */
-async function bookingList(app: FastifyInstance, userId: number, role: Role, status: BookingStatus, language: Language) {
+async function bookingList<Booking>(app: FastifyInstance, userId: number, view: ListView<Booking>, status: BookingStatus, language: Language) {
+  const { role } = view;
   // No list shows a request that can no longer be served: the user's due requests expire first.
   if ((await expireDue(app.db, app.config.now(), { userId, role })) > 0) app.dispatcher.kick();
   const bookings = await bookingsOf(app.db, userId, role, status);
@@ -52,40 +68,29 @@ async function bookingList(app: FastifyInstance, userId: number, role: Role, sta
   for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id), language)) {
     (machines[String(row.booking_id)] ??= []).push(toBookedMachine(row));
   }
-  return { data: bookings.map((booking) => toBookingRecord(booking, role)), bookingid: machines };
+  return { data: bookings.map(view.toRecord), bookingid: machines };
 }
 
-const lists: Array<[path: string, role: Role, status: BookingStatus]> = [
-  ['/fetchPendingnew', 'hirer', 'pending'],
-  ['/fetchApprovednew', 'hirer', 'accepted'],
-  ['/fetchRejectednew', 'hirer', 'rejected'],
-  ['/fetchReceivednew', 'owner', 'pending'],
-  ['/fetchReceivedApprovednew', 'owner', 'accepted'],
-  ['/fetchReceivedRejectednew', 'owner', 'rejected'],
-  ['/fetchclosednew', 'owner', 'closed'],
+const hirersLists: Array<[path: string, status: BookingStatus]> = [
+  ['/fetchPendingnew', 'pending'],
+  ['/fetchApprovednew', 'accepted'],
+  ['/fetchRejectednew', 'rejected'],
 ];
 
-export default async function bookingRoutes(app: FastifyInstance): Promise<void> {
-  app.put<{ Body: BookingRequest }>(
+const ownersLists: Array<[path: string, status: BookingStatus]> = [
+  ['/fetchReceivednew', 'pending'],
+  ['/fetchReceivedApprovednew', 'accepted'],
+  ['/fetchReceivedRejectednew', 'rejected'],
+  ['/fetchclosednew', 'closed'],
+];
+
+export default async function bookingRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
+  app.put(
     '/bookMachinenew',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['machineonwermobile', 'fromdate', 'todate', 'landarea', 'checkedList'],
-          properties: {
-            machineonwermobile: field.mobile,
-            fromdate: field.date,
-            todate: field.date,
-            landarea: field.landArea,
-            checkedList: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 100,
-              items: { type: 'object', required: ['id'], properties: { id: field.id } },
-            },
-          },
-        },
+        body: bookingRequest,
         response: { 201: bookingAction, ...refusals },
       },
     },
@@ -99,18 +104,24 @@ export default async function bookingRoutes(app: FastifyInstance): Promise<void>
         return createBooking(app, currentUser(request).id, body, now, hold);
       });
       reply.code(answer.status);
-      return answer.payload;
+      // The reply that the first request stored, or this one's.
+      return answer.payload as Replied<typeof bookingAction>;
     },
   );
 
-  for (const [path, role, status] of lists) {
-    app.get(path, { schema: { response: { 200: bookingListReply, ...refusals } } }, async (request) =>
-      bookingList(app, currentUser(request).id, role, status, readerLanguage(request)),
+  for (const [path, status] of hirersLists) {
+    app.get(path, { schema: { response: { 200: hirersBookingList, ...refusals } } }, async (request) =>
+      bookingList(server, currentUser(request).id, hirersView, status, readerLanguage(request)),
+    );
+  }
+  for (const [path, status] of ownersLists) {
+    app.get(path, { schema: { response: { 200: ownersBookingList, ...refusals } } }, async (request) =>
+      bookingList(server, currentUser(request).id, ownersView, status, readerLanguage(request)),
     );
   }
 
   for (const [path, change] of STATE_CHANGES) {
-    app.get<{ Params: { id: number } }>(
+    app.get(
       path,
       { schema: { params: idParams, response: { 200: bookingAction, ...refusals } } },
       async (request) =>

@@ -4,15 +4,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listItems, listTypes, typeExists, type Item } from '../data/catalogue.js';
 import { notFound } from '../errors.js';
 import { readerLanguage } from '../language.js';
-import { idParams } from '../validation.js';
-import { listOf, machineryItem, machineryType, refusals } from '../wire.js';
+import type { SchemaTypes } from '../validation.js';
+import { idParams, listOf, machineryItem, machineryType, refusals } from '../wire.js';
 
 const typeList = listOf(machineryType);
 const itemList = listOf(machineryItem);
 
 const toItemRecord = (item: Item) => ({ id: item.id, name: item.name, fmachmasterscat_id: item.type_id });
 
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export default async function catalogueRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
   const types = async (request: FastifyRequest) =>
     (await listTypes(app.db, readerLanguage(request))).map((t) => ({ fmachmasterscat_id: t.id, name: t.name }));
   const allItems = async (request: FastifyRequest) => (await listItems(app.db, readerLanguage(request))).map(toItemRecord);
@@ -22,7 +23,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.get('/fetchFMechMasterAlldatanew', { schema: { response: { 200: itemList, ...refusals } } }, allItems);
   app.get('/fetchFMechMasterdatanew', { schema: { response: { 200: itemList, ...refusals } } }, allItems);
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/fetchFMechMasterdatanew/:id',
     { schema: { params: idParams, response: { 200: itemList, ...refusals } } },
     async (request) => {

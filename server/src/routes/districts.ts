@@ -4,6 +4,7 @@ import { listDistricts } from '../data/districts.js';
 import type { District } from '../db/schema.js';
 import { languageOf } from '../language.js';
 import { currentUser } from '../tokens.js';
+import type { SchemaTypes } from '../validation.js';
 import { district, listOf, refusals } from '../wire.js';
 
 /** "pa" names the districts in Gurmukhi; every other code falls back to English. */
@@ -13,13 +14,14 @@ function toDistrictRecord(row: District, lang: string) {
 
 const districtList = listOf(district);
 
-export default async function districtRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { lang: string } }>(
+export default async function districtRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
+  app.get(
     '/fetchDistricts/:lang',
     {
       config: { public: true },
       schema: {
-        params: { type: 'object', properties: { lang: { type: 'string', maxLength: 20 } } },
+        params: { type: 'object', required: ['lang'], properties: { lang: { type: 'string', maxLength: 20 } } },
         response: { 200: districtList, ...refusals },
       },
     },

@@ -9,16 +9,8 @@ import { answerOnce, keyedRequest, writeOnce, type Answer } from '../idempotency
 import { readerLanguage } from '../language.js';
 import { isText, render, text, type Text } from '../texts.js';
 import { currentUser } from '../tokens.js';
-import { field, idParams, requireItem } from '../validation.js';
-import { listOf, machineListing, messageText, refusals } from '../wire.js';
-
-interface ListingBody {
-  mname?: number;
-  spec: string;
-  hcostperhour: number;
-  hcostperacr: number;
-  noofmach: number;
-}
+import { requireItem, type SchemaTypes } from '../validation.js';
+import { field, idParams, listOf, machineListing, messageText, refusals, type Received } from '../wire.js';
 
 function toMachineListing(row: ListingWithItem) {
   return {
@@ -32,16 +24,6 @@ function toMachineListing(row: ListingWithItem) {
   };
 }
 
-/** The terms of a save or update body, apart from the item. */
-function listingTerms(body: ListingBody) {
-  return {
-    spec: body.spec.trim(),
-    costPerAcre: body.hcostperacr,
-    costPerHour: body.hcostperhour,
-    machineCount: body.noofmach,
-  };
-}
-
 const listingProperties = {
   mname: field.id,
   spec: field.spec,
@@ -49,6 +31,29 @@ const listingProperties = {
   hcostperacr: field.cost,
   noofmach: field.count,
 } as const;
+
+/** A save names the machine's catalogue item; an update may leave it as it is. */
+const saveBody = {
+  type: 'object',
+  required: ['mname', 'spec', 'hcostperhour', 'hcostperacr', 'noofmach'],
+  properties: listingProperties,
+} as const;
+
+const updateBody = {
+  type: 'object',
+  required: ['spec', 'hcostperhour', 'hcostperacr', 'noofmach'],
+  properties: listingProperties,
+} as const;
+
+/** The terms of a save or update body, apart from the item. */
+function listingTerms(body: Received<typeof updateBody>) {
+  return {
+    spec: body.spec.trim(),
+    costPerAcre: body.hcostperacr,
+    costPerHour: body.hcostperhour,
+    machineCount: body.noofmach,
+  };
+}
 
 /** These replies are a JSON text that the app shows as it stands, in the owner's language. */
 function sendText(reply: FastifyReply, shown: Text | string) {
@@ -59,14 +64,15 @@ function sendText(reply: FastifyReply, shown: Text | string) {
 
 const textReply = { 200: messageText, 201: messageText, ...refusals } as const;
 
-export default async function listingRoutes(app: FastifyInstance): Promise<void> {
+export default async function listingRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
   app.get(
     '/fetchmachinedetailnew',
     { schema: { response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => (await ownListings(app.db, currentUser(request).id, readerLanguage(request))).map(toMachineListing),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/fetchmachdetailonIdnew/:id',
     { schema: { params: idParams, response: { 200: listOf(machineListing), ...refusals } } },
     async (request) => {
@@ -76,15 +82,11 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: ListingBody }>(
+  app.post(
     '/savemachinedatanew',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['mname', 'spec', 'hcostperhour', 'hcostperacr', 'noofmach'],
-          properties: listingProperties,
-        },
+        body: saveBody,
         response: textReply,
       },
     },
@@ -93,9 +95,9 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
       const body = request.body;
       const now = app.config.now();
       const answer = await answerOnce(app.db, keyedRequest(request), now, async (hold) => {
-        await requireItem(app.db, body.mname!);
+        await requireItem(app.db, body.mname);
         const save = async (db: Db): Promise<Answer> => {
-          await insertListing(db, user.id, { itemId: body.mname!, ...listingTerms(body) }, now);
+          await insertListing(db, user.id, { itemId: body.mname, ...listingTerms(body) }, now);
           return { status: 201, payload: text('listing.saved') };
         };
         // Without a key the save is one statement; with one, the key is stored in its transaction.
@@ -106,16 +108,12 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.put<{ Params: { id: number }; Body: ListingBody }>(
+  app.put(
     '/updateMachDetailnew/:id',
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['spec', 'hcostperhour', 'hcostperacr', 'noofmach'],
-          properties: listingProperties,
-        },
+        body: updateBody,
         response: textReply,
       },
     },
@@ -129,7 +127,7 @@ export default async function listingRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/deleteMachDetailnew/:id',
     { schema: { params: idParams, response: textReply } },
     async (request, reply) => {

@@ -4,23 +4,25 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { engineOf, ownersInDistrict, ownersWithin, type OwnerHit, type SearchOptions } from '../data/search.js';
 import { readerLanguage } from '../language.js';
 import { currentUser } from '../tokens.js';
-import { field, requireDistrict, requireItem } from '../validation.js';
-import { refusals, searchReply } from '../wire.js';
+import { requireDistrict, requireItem, type SchemaTypes } from '../validation.js';
+import { field, refusals, searchReply, type Received } from '../wire.js';
+
+function toOwnerMachine(row: OwnerHit['machines'][number]) {
+  return {
+    id: row.id,
+    mname: row.item_id,
+    machname: row.item_name,
+    spec: row.spec,
+    hcostperacr: row.cost_per_acre,
+    hcostperhour: row.cost_per_hour,
+    noofmach: row.machine_count,
+  };
+}
 
 /** The found owners, each with a rating, and their machines under their mobile number. */
 function toSearchReply(hits: OwnerHit[]) {
-  const usersdata: Record<string, unknown[]> = {};
-  for (const hit of hits) {
-    usersdata[hit.mobile] = hit.machines.map((row) => ({
-      id: row.id,
-      mname: row.item_id,
-      machname: row.item_name,
-      spec: row.spec,
-      hcostperacr: row.cost_per_acre,
-      hcostperhour: row.cost_per_hour,
-      noofmach: row.machine_count,
-    }));
-  }
+  const usersdata: Record<string, ReturnType<typeof toOwnerMachine>[]> = {};
+  for (const hit of hits) usersdata[hit.mobile] = hit.machines.map(toOwnerMachine);
   return {
     users: hits.map((hit) => ({
       name: hit.name,
@@ -35,45 +37,46 @@ function toSearchReply(hits: OwnerHit[]) {
 
 const wantsTractors = (value: string) => value.trim().toUpperCase() === 'TRUE';
 
-interface DistrictSearch {
-  mname: number;
-  ischeckedtract: string;
-  city: number;
-}
+const districtSearch = {
+  type: 'object',
+  required: ['mname', 'city'],
+  properties: { mname: field.id, ischeckedtract: field.tractor, city: field.id },
+} as const;
 
-interface RadiusSearch {
-  mname: number;
-  ischeckedtract: string;
-  radius: number;
-  latitude: number;
-  longitude: number;
-}
+const radiusSearch = {
+  type: 'object',
+  required: ['mname', 'radius', 'latitude', 'longitude'],
+  properties: {
+    mname: field.id,
+    ischeckedtract: field.tractor,
+    radius: field.radius,
+    latitude: field.latitude,
+    longitude: field.longitude,
+  },
+} as const;
 
-export default async function searchRoutes(app: FastifyInstance): Promise<void> {
+export default async function searchRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
   const engine = engineOf(app.config.databaseUrl);
-  const optionsOf = (request: FastifyRequest<{ Body: DistrictSearch | RadiusSearch }>): SearchOptions => ({
-    itemId: request.body.mname,
+  const optionsOf = (request: FastifyRequest, body: Received<typeof districtSearch> | Received<typeof radiusSearch>): SearchOptions => ({
+    itemId: body.mname,
     searcherId: currentUser(request).id,
-    withTractors: wantsTractors(request.body.ischeckedtract ?? ''),
+    withTractors: wantsTractors(body.ischeckedtract ?? ''),
     language: readerLanguage(request),
     limit: app.config.searchMaxOwners,
   });
 
-  app.put<{ Body: DistrictSearch }>(
+  app.put(
     '/findmachinerybydnew',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['mname', 'city'],
-          properties: { mname: field.id, ischeckedtract: field.tractor, city: field.id },
-        },
+        body: districtSearch,
         response: { 200: searchReply, ...refusals },
       },
     },
     async (request) => {
       const { mname, city } = request.body;
-      const hits = await ownersInDistrict(app.db, engine, optionsOf(request), city, currentUser(request));
+      const hits = await ownersInDistrict(app.db, engine, optionsOf(request, request.body), city, currentUser(request));
       // Nobody found: the item or the district may not exist, which is a refusal, not an empty answer.
       if (hits.length === 0) {
         await requireItem(app.db, mname);
@@ -83,27 +86,17 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.put<{ Body: RadiusSearch }>(
+  app.put(
     '/findmachinerybylnew',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['mname', 'radius', 'latitude', 'longitude'],
-          properties: {
-            mname: field.id,
-            ischeckedtract: field.tractor,
-            radius: field.radius,
-            latitude: field.latitude,
-            longitude: field.longitude,
-          },
-        },
+        body: radiusSearch,
         response: { 200: searchReply, ...refusals },
       },
     },
     async (request) => {
       const { mname, radius, latitude, longitude } = request.body;
-      const hits = await ownersWithin(app.db, engine, optionsOf(request), { latitude, longitude }, radius);
+      const hits = await ownersWithin(app.db, engine, optionsOf(request, request.body), { latitude, longitude }, radius);
       if (hits.length === 0) await requireItem(app.db, mname);
       return toSearchReply(hits);
     },

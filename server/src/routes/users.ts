@@ -7,15 +7,8 @@ import { conflict, forbidden } from '../errors.js';
 import { checkOtp, consumeOtp, requesterOf } from '../otp/otp.js';
 import { text } from '../texts.js';
 import { currentUser } from '../tokens.js';
-import {
-  field,
-  profileOf,
-  profileProperties,
-  requireDistrict,
-  requireMobileFree,
-  type ProfileBody,
-} from '../validation.js';
-import { listOf, messageReply, refusals, userRecord } from '../wire.js';
+import { profileOf, requireDistrict, requireMobileFree, type SchemaTypes } from '../validation.js';
+import { field, listOf, messageReply, profileProperties, refusals, userRecord } from '../wire.js';
 
 function toUserRecord(user: User) {
   return {
@@ -31,19 +24,15 @@ function toUserRecord(user: User) {
   };
 }
 
-interface UpdateProfileBody extends ProfileBody {
-  prvmobile: string;
-  otp: string;
-}
-
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+export default async function userRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<SchemaTypes>();
   app.get(
     '/user',
     { schema: { response: { 200: listOf(userRecord), ...refusals } } },
     async (request) => [toUserRecord(currentUser(request))],
   );
 
-  app.put<{ Body: UpdateProfileBody }>(
+  app.put(
     '/updateuser',
     {
       // Counted with the login and registration routes, per address.

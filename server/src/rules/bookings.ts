@@ -19,24 +19,13 @@ import { indiaToday } from '../notify/expiry.js';
 import { queueNotice } from '../notify/notices.js';
 import { text, type TextKey } from '../texts.js';
 import { daysAfter, isCalendarDate } from '../validation.js';
+import type { BookingRequest } from '../wire.js';
 
 /** What the rules use of the server: its database and the SMS dispatcher to wake after a change. */
 export interface BookingServices {
   db: Kysely<Database>;
   engine: Engine;
   dispatcher: { kick(): void };
-}
-
-/** A booking request as the app sends it (the route's schema has checked its form). */
-export interface BookingRequest {
-  machineonwermobile: string;
-  machineonwername?: string;
-  machineonweraddress?: string;
-  fromdate: string;
-  todate: string;
-  /** As typed; a JSON number is taken as its text. */
-  landarea: string | number;
-  checkedList: Array<{ id: number }>;
 }
 
 // How far ahead a booking may start and how long it may last: a request for the next season at
