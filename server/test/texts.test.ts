@@ -27,6 +27,7 @@ const samples: Record<string, object[]> = {
   'booking.expired': CHANGES.map((change) => ({ id: 5, change })),
   'booking.overbooked': [{ id: 9, machine: 'Rotavator' }],
   'otp.sent': [{ mobile: '******3210' }],
+  'otp.sentWithCall': [{ mobile: '******3210' }],
   'otp.wait': [{ seconds: 60 }],
   'otp.triesPaused': [{ minutes: 1 }, { minutes: 15 }],
   'otp.wrong': [{ left: 1 }, { left: 2 }],

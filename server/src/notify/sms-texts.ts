@@ -86,6 +86,8 @@ function nameOf(words: string[], kept: number): string {
 
 /** The first `shown` machines and how many more there are, within the machines' slot. */
 function machineList(machines: string[], shown: number, language: Language): string {
+  // A booking with no stored machine still fills the slot.
+  if (machines.length === 0) return '-';
   const rest = shown < machines.length ? ` ${more[language](machines.length - shown)}` : '';
   const listed = machines.slice(0, shown).join(', ');
   if (length(listed + rest) <= TEXT_SLOT_MAX || shown > 1) return listed + rest;
