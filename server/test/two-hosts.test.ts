@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { indiaToday } from '../src/notify/expiry.js';
+import { OTP_SENDS_PER_HOUR } from '../src/otp/otp.js';
 import { daysAfter } from '../src/validation.js';
 import { bookingBody, freshDatabase, listingBody, type TestDatabase } from './helpers.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
@@ -240,7 +241,7 @@ describe('two hosts on one PostgreSQL database [postgres]', { skip: !process.env
     );
   });
 
-  test("a number's code limits hold over both hosts: one that was just sent a code through A is refused another through B, and its wrong tries on A count on B", async () => {
+  test("a number's code limits hold over both hosts: one that was just sent a code through A is refused another through B from the same address, and its wrong tries on both hosts count together", async () => {
     const mobile = nextMobile();
     const address = nextAddress();
     assert.equal((await call(hostA, 'POST', '/RegistersendOtp', { body: { mobile }, address })).status, 200);
@@ -258,6 +259,18 @@ describe('two hosts on one PostgreSQL database [postgres]', { skip: !process.env
     }
     const right = await call(hostB, 'POST', '/register', { body: { ...profile, otp }, address: nextAddress() });
     assert.equal(right.status, 429, JSON.stringify(right.body));
+  });
+
+  test("a number that was sent its hour's codes through host A, each asked for from another address, is refused one more through host B", async () => {
+    const mobile = nextMobile();
+    for (let i = 0; i < OTP_SENDS_PER_HOUR; i++) {
+      const sent = await call(hostA, 'POST', '/RegistersendOtp', { body: { mobile }, address: nextAddress() });
+      assert.equal(sent.status, 200, `code ${i + 1}: ${JSON.stringify(sent.body)}`);
+    }
+    const refused = await call(hostB, 'POST', '/RegistersendOtp', { body: { mobile }, address: nextAddress() });
+    assert.equal(refused.status, 429, JSON.stringify(refused.body));
+    assert.match(refused.body.error, /^Too many codes were sent to this number in the last hour\./);
+    assert.equal(takenBy(mobile).length, OTP_SENDS_PER_HOUR);
   });
 
   test('an address gets its limit over both hosts together, on the routes that send codes and those that check them', async () => {
