@@ -1,6 +1,8 @@
 // The records that the server sends (and the one the app sends inside a booking request), as
 // far as the app reads them. Replies are kept as decoded JSON: members not named here are
-// tolerated and passed on untouched.
+// tolerated and passed on untouched. Each record is checked against the server's schema of it
+// whenever the app is compiled (records.wire-check.ts), so a record that no longer fits what
+// the server sends fails the build, naming the member.
 
 /** An identifier may arrive as a JSON number or as text; see `sameId`. */
 export type Identifier = number | string;
