@@ -19,12 +19,14 @@ import { httpLimits } from './http-limits.js';
 import { acceptedLanguage, languageOf, type Language } from './language.js';
 import { Dispatcher } from './notify/dispatcher.js';
 import { ExpirySchedule } from './notify/expiry.js';
+import { httpDuration, httpRequests, otpRefusals, routeLabel } from './metrics.js';
 import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
 import outboxPages from './otp/outbox-pages.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import catalogueRoutes from './routes/catalogue.js';
 import districtRoutes from './routes/districts.js';
+import healthRoutes from './routes/health.js';
 import listingRoutes from './routes/listings.js';
 import searchRoutes from './routes/search.js';
 import userRoutes from './routes/users.js';
@@ -108,6 +110,7 @@ async function api(app: FastifyInstance): Promise<void> {
     request.textLanguage = acceptedLanguage(request.headers['accept-language']) ?? null;
   });
   app.addHook('onRequest', authenticate);
+  await app.register(healthRoutes);
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(districtRoutes);
@@ -154,6 +157,7 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('sms', sms);
+  app.decorate('lifecycle', { stopping: false });
   app.decorateRequest('user', null);
   app.decorateRequest('textLanguage', null);
   app.addHook('onClose', async () => db.destroy());
@@ -183,6 +187,9 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
       { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    const route = routeLabel(request.routeOptions.url);
+    httpRequests.inc({ method: request.method, route, status: reply.statusCode });
+    httpDuration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
 
   await app.register(helmet, {
@@ -221,7 +228,12 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
   // One count per address and kind of route (the group), whichever route of the kind is asked:
   // the routes that send a code share one, the routes that check a code share the other.
   app.decorate('addressLimits', {
-    sendCode: app.rateLimit({ max: config.otpRateLimit, timeWindow: 60_000, groupId: 'send-code' }),
+    sendCode: app.rateLimit({
+      max: config.otpRateLimit,
+      timeWindow: 60_000,
+      groupId: 'send-code',
+      onExceeded: () => otpRefusals.inc({ reason: 'address_limit' }),
+    }),
     checkCode: app.rateLimit({ max: config.loginRateLimit, timeWindow: 60_000, groupId: 'check-code' }),
   });
   app.setErrorHandler(handleError);

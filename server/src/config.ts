@@ -52,6 +52,10 @@ export interface Config {
   httpRequestTimeoutMs: number;
   /** On a stop signal, how long the requests being handled get to answer before every connection is closed. */
   shutdownGraceMs: number;
+  /** The port of the operators' metrics (metrics-port.ts), apart from the public one; undefined: none is opened. */
+  metricsPort?: number;
+  /** The address the metrics port listens on: loopback unless told, as anyone who reaches it may read them. */
+  metricsHost: string;
   /** The most owners a search answers with: the nearest ones (a district search: see data/search.ts). */
   searchMaxOwners: number;
   /**
@@ -264,6 +268,17 @@ export function codeLineFrom(env: NodeJS.ProcessEnv): CodeLine {
   return codeLine;
 }
 
+/** METRICS_PORT (none unless set) and METRICS_HOST; the metrics never share the public port. */
+function metricsFrom(env: NodeJS.ProcessEnv): Pick<Config, 'metricsPort' | 'metricsHost'> {
+  const metricsHost = env.METRICS_HOST || '127.0.0.1';
+  if (!env.METRICS_PORT) return { metricsPort: undefined, metricsHost };
+  const metricsPort = whole('METRICS_PORT', env.METRICS_PORT, 0, 1, 65535);
+  if (metricsPort === whole('PORT', env.PORT, 8100, 0, 65535)) {
+    throw new Error('METRICS_PORT must differ from PORT: the metrics are served on a port of their own.');
+  }
+  return { metricsPort, metricsHost };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smsProvider = oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['outbox', 'http'] as const, 'outbox');
   const smsHttpUrl = env.SMS_HTTP_URL || undefined;
@@ -318,6 +333,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     httpIdleTimeoutMs,
     httpRequestTimeoutMs: whole('HTTP_REQUEST_TIMEOUT_MS', env.HTTP_REQUEST_TIMEOUT_MS, 60_000, 100, 3_600_000),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 20_000, 0, 600_000),
+    ...metricsFrom(env),
     searchMaxOwners: whole('SEARCH_MAX_OWNERS', env.SEARCH_MAX_OWNERS, 50, 1, 1000),
     workers,
     outboxKey: randomBytes(32),

@@ -8,6 +8,8 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
+import { processMetrics, reportToFirstProcess, serveMetrics, workerMetrics, type MetricsSource } from './metrics-port.js';
+import { watchDatabase } from './metrics.js';
 import { stopOnSignals, stopWorkersOnSignals } from './shutdown.js';
 
 /** What a worker tells the first process. */
@@ -39,9 +41,20 @@ function announce(config: Config, port: number): void {
  */
 async function serve(config: Config, prepareDatabase = true): Promise<number> {
   const app = await buildApp(config, { prepareDatabase });
+  if (config.metricsPort !== undefined) {
+    watchDatabase(app.db);
+    if (cluster.isWorker) reportToFirstProcess();
+  }
   stopOnSignals(app, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
   return (app.server.address() as AddressInfo).port;
+}
+
+/** Opens the metrics port when METRICS_PORT is set, and says where it is. */
+async function openMetricsPort(config: Config, source: MetricsSource): Promise<void> {
+  if (config.metricsPort === undefined) return;
+  await serveMetrics(config, source);
+  console.log(`Metrics for Prometheus at http://${config.metricsHost}:${config.metricsPort}/metrics`);
 }
 
 /** The growing wait between tries of a worker that cannot start; back to the first once a worker serves. */
@@ -64,6 +77,7 @@ async function runPrimary(config: Config): Promise<void> {
   // migrator takes no lock that would keep workers starting together from migrating at once);
   // a start that must fail fails here, with its message printed once.
   await (await buildApp(config)).close();
+  await openMetricsPort(config, workerMetrics());
 
   const workers = stopWorkersOnSignals(config.shutdownGraceMs);
   const key = config.outboxKey.toString('base64');
@@ -130,7 +144,13 @@ async function runPrimary(config: Config): Promise<void> {
 /** The outbox key of this start, which the first process holds. */
 function keyFromPrimary(): Promise<Buffer> {
   return new Promise((resolve) => {
-    process.once('message', (message: KeyMessage) => resolve(Buffer.from(message.key, 'base64')));
+    // Other messages may come first (the metrics' requests): only the key answers.
+    const take = (message: KeyMessage) => {
+      if (message?.kind !== 'key') return;
+      process.off('message', take);
+      resolve(Buffer.from(message.key, 'base64'));
+    };
+    process.on('message', take);
     process.send!({ kind: 'key?' } satisfies WorkerMessage);
   });
 }
@@ -148,7 +168,11 @@ async function runWorker(): Promise<void> {
 async function main(): Promise<void> {
   if (cluster.isWorker) return runWorker();
   const config = loadConfig();
-  if (config.workers === 1) announce(config, await serve(config));
+  if (config.workers === 1) {
+    const port = await serve(config);
+    await openMetricsPort(config, processMetrics);
+    announce(config, port);
+  }
   else await runPrimary(config);
 }
 

@@ -1,7 +1,10 @@
-// Stopping on SIGINT or SIGTERM without waiting on clients: the server stops accepting, idle
-// connections close at once, the requests being handled get a grace period to answer, and then
-// every connection still open (a client that never finished its request) is closed. Run as
-// several processes, the first one passes the signal on to the workers and ends when they have.
+// Stopping on SIGINT or SIGTERM without waiting on clients: at the signal the health answer turns
+// 503 (routes/health.ts), and while requests are being handled the server goes on serving, for at
+// most the grace period, so that a load balancer sees the 503 and takes the host out before its
+// connections close. Once none is left, or the grace period has passed, the server stops
+// accepting and every connection still open (idle, or a client that never finished its request)
+// is closed. Run as several processes, the first one passes the signal on to the workers and ends
+// when they have.
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -16,22 +19,10 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
 
   const closeEveryConnection = () => app.server.closeAllConnections();
 
-  app.server.on('request', (_request, response: ServerResponse) => {
-    unanswered.add(response);
-    response.on('close', () => {
-      unanswered.delete(response);
-      if (stopping && unanswered.size === 0) closeEveryConnection();
-    });
-  });
-
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    setTimeout(closeEveryConnection, graceMs).unref();
-    setTimeout(() => {
-      console.error(`The server did not close within ${graceMs + CLOSING_HOOKS_MS} ms of the stop signal; exiting.`);
-      process.exit(1);
-    }, graceMs + CLOSING_HOOKS_MS).unref();
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -39,7 +30,27 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
         process.exit(1);
       },
     );
-    if (unanswered.size === 0) closeEveryConnection();
+    closeEveryConnection();
+  };
+
+  app.server.on('request', (_request, response: ServerResponse) => {
+    unanswered.add(response);
+    response.on('close', () => {
+      unanswered.delete(response);
+      if (stopping && unanswered.size === 0) close();
+    });
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.lifecycle.stopping = true;
+    setTimeout(close, graceMs).unref();
+    setTimeout(() => {
+      console.error(`The server did not close within ${graceMs + CLOSING_HOOKS_MS} ms of the stop signal; exiting.`);
+      process.exit(1);
+    }, graceMs + CLOSING_HOOKS_MS).unref();
+    if (unanswered.size === 0) close();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 }

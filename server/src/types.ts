@@ -18,6 +18,8 @@ declare module 'fastify' {
     dispatcher: Dispatcher;
     /** The per-address rate limits of the code-sending and code-checking routes (app.ts). */
     addressLimits: { sendCode: onRequestAsyncHookHandler; checkCode: onRequestAsyncHookHandler };
+    /** Set once a stop signal has come (shutdown.ts): the health answer turns 503 while requests drain. */
+    lifecycle: { stopping: boolean };
   }
   interface FastifyRequest {
     /** The user that the Bearer token belongs to; set on every route that is not public. */

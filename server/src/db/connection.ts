@@ -67,6 +67,16 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
 }
 
+/** How much of a PostgreSQL pool is in use, as pg counts it. */
+export type PoolUse = Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
+
+const pools = new WeakMap<Kysely<Database>, PoolUse>();
+
+/** The pool behind a PostgreSQL database (for the metrics); undefined on SQLite, which has one connection. */
+export function poolUse(db: Kysely<Database>): PoolUse | undefined {
+  return pools.get(db);
+}
+
 function openPostgres(connectionString: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   // PostgreSQL may end a connection at any time (a restart, a failover, an administrator), and an
@@ -76,7 +86,9 @@ function openPostgres(connectionString: string): Kysely<Database> {
   // A connection in use gives the error to its query, which fails that request, and emits it as
   // well; the pool drops the connection when it is given back.
   pool.on('connect', (client) => client.on('error', () => {}));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: closingToTheEnd(pool) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: closingToTheEnd(pool) }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /**

@@ -19,6 +19,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { claimNext, markSent, releaseFailed, renewClaim } from '../data/notifications.js';
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
+import { smsFailed, smsSent } from '../metrics.js';
 import { messageId, type SmsGateway } from '../otp/gateway.js';
 import type { TemplateName } from './sms-templates.js';
 
@@ -78,12 +79,14 @@ export class Dispatcher {
         await this.gateway.send(notification.mobile, notification.text, id, notification.template as TemplateName);
       } catch (error) {
         done.failed++;
+        smsFailed.inc({ kind: 'booking' });
         const retryAt = new Date(this.now().getTime() + this.retryDelay(Number(notification.attempts)));
         await releaseFailed(this.db, notification.id, this.name, retryAt, reasonOf(error));
         this.log.warn({ notification: notification.id, attempts: Number(notification.attempts), retryAt: retryAt.toISOString() }, 'booking SMS not delivered; will try again');
         continue;
       }
       done.sent++;
+      smsSent.inc({ kind: 'booking' });
       await this.mark(notification.id);
     }
   }

@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { dueRequests, expireBooking, type Role } from '../data/bookings.js';
 import type { Db } from '../db/schema.js';
 import { forgetExpiredKeys } from '../idempotency.js';
+import { bookingsExpired, expiryRuns } from '../metrics.js';
 import { queueNotice } from './notices.js';
 
 const INDIA_OFFSET_MS = (5 * 60 + 30) * 60_000;
@@ -29,7 +30,10 @@ export async function expireDue(db: Db, now: Date, of?: { userId: number; role: 
       await queueNotice(trx, id, 'expired', now);
       return true;
     });
-    if (won) expired++;
+    if (won) {
+      expired++;
+      bookingsExpired.inc();
+    }
   }
   return expired;
 }
@@ -55,9 +59,13 @@ export class ExpirySchedule {
     const now = this.now();
     const expiring = expireDue(this.db, now)
       .then((count) => {
+        expiryRuns.inc({ outcome: 'done' });
         if (count > 0) this.onExpired();
       })
-      .catch((error: unknown) => this.log.error({ err: error }, 'expiring unanswered requests failed'));
+      .catch((error: unknown) => {
+        expiryRuns.inc({ outcome: 'failed' });
+        this.log.error({ err: error }, 'expiring unanswered requests failed');
+      });
     const forgetting = forgetExpiredKeys(this.db, now).catch((error: unknown) =>
       this.log.error({ err: error }, 'clearing expired idempotency keys failed'),
     );

@@ -5,6 +5,7 @@ import { machinesOfBookings } from '../data/bookings.js';
 import { bookingWithParties, insertNotification } from '../data/notifications.js';
 import type { BookingEvent, Db } from '../db/schema.js';
 import { languageOf } from '../language.js';
+import { smsQueued } from '../metrics.js';
 import { indiaToday } from './expiry.js';
 import { bookingSms } from './sms-texts.js';
 
@@ -37,4 +38,6 @@ export async function queueNotice(trx: Db, bookingId: number, event: BookingEven
     thisYear: indiaToday(now).slice(0, 4),
   });
   await insertNotification(trx, { bookingId, event, mobile: receiver.mobile, text, template }, now);
+  // Counted in the change's transaction: a commit that then fails (rare) was counted all the same.
+  smsQueued.inc({ event });
 }

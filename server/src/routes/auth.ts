@@ -5,6 +5,7 @@ import { findUserByMobile, insertUser } from '../data/users.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict, notFound, unauthorized } from '../errors.js';
 import { languageOf, type Language } from '../language.js';
+import { countedOtpSend } from '../metrics.js';
 import { checkOtp, consumeOtp, issueOtp, requesterOf, type OtpRequest } from '../otp/otp.js';
 import { HttpVoiceGateway } from '../otp/voice-gateway.js';
 import { text } from '../texts.js';
@@ -38,7 +39,7 @@ export default async function authRoutes(server: FastifyInstance): Promise<void>
   const { voiceHttpUrl, voiceHttpToken, voiceHttpTimeoutMs, smsCodeLine } = app.config;
   const voice = voiceHttpUrl ? new HttpVoiceGateway(voiceHttpUrl, voiceHttpToken, voiceHttpTimeoutMs, app.log) : undefined;
   const sendCode = (request: FastifyRequest, otp: Omit<OtpRequest, 'requester'>) =>
-    issueOtp(app.db, app.config.otpSecret, { sms: app.sms, codeLine: smsCodeLine, voice }, now(), { ...otp, requester: requesterOf(request.ip) });
+    countedOtpSend(otp.purpose, issueOtp(app.db, app.config.otpSecret, { sms: app.sms, codeLine: smsCodeLine, voice }, now(), { ...otp, requester: requesterOf(request.ip) }));
 
   app.post(
     '/sendOtp',

@@ -16,6 +16,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { writeOnce, type Answer, type KeyHold } from '../idempotency.js';
 import type { Language } from '../language.js';
 import { indiaToday } from '../notify/expiry.js';
+import { bookingsExpired } from '../metrics.js';
 import { queueNotice } from '../notify/notices.js';
 import { text, type TextKey } from '../texts.js';
 import { daysAfter, isCalendarDate } from '../validation.js';
@@ -172,7 +173,10 @@ export async function changeState(app: BookingServices, by: ChangeRequest, chang
       await queueNotice(trx, id, 'expired', now);
       return true;
     });
-    if (expired) app.dispatcher.kick();
+    if (expired) {
+      bookingsExpired.inc();
+      app.dispatcher.kick();
+    }
     throw conflict('booking.expired', { id, change: change.to });
   }
   throw conflict('booking.cannotChange', { id, status, change: change.to });
