@@ -1,14 +1,17 @@
-// Search under load, at 10k, 100k and 1M listings (owners = listings / 5, each at its own position
-// in Punjab). For each size, in one run and interleaved (round after round, each target in turn):
+// Search under load, at 10k, 100k and 1M listings (owners = listings / 5, each at its own position,
+// clustered round 300 villages in Punjab; 12 catalogue items, the searched one on 10 % of the
+// listings and tractors on 30 %). For each size, in one run and interleaved (round after round,
+// each target in turn):
 //   - Orvane on SQLite and Orvane on PostgreSQL: the real server (server/src/main.ts, as it starts
 //     in production) on a seeded database, asked by a logged-in hirer near Ludhiana, with the same
 //     number of processes on both (WORKERS);
-//   - the anchor: one PostGIS statement (ST_DWithin and the <-> order on a GiST-indexed geography
-//     column, the nearest 50 owners who list the item, PostgreSQL building the JSON reply) behind a
-//     minimal Fastify route, with JIT off;
+//   - the anchor (bench/search-anchor.ts): a nearest-first walk on a GiST index over (item, point)
+//     and the cut at the 50th distance, one named prepared statement, as many processes as Orvane;
+//     before the runs its replies are compared byte for byte with both engines' for 100 hirers
+//     at 15, 30, 50 and 100 km;
 //   - a bare Fastify route that returns the bytes of Orvane's reply, the ceiling of the HTTP stack;
 //   - booking requests on both engines (one new pending booking each).
-// autocannon, 10 connections; medians of the rounds. Writes bench/results/search.json and
+// autocannon, 48 connections; medians of the rounds. Writes bench/results/search.json and
 // bench/results/search.md (the table the README quotes). Needs the PostgreSQL of BENCH_DATABASE_URL
 // (a superuser connection; the benchmark makes and drops its own databases) with PostGIS installed.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,11 +28,12 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { machineryTypes } from '../server/src/db/seed.js';
 import { createToken } from '../server/src/data/tokens.js';
+import { ANCHOR_SETUP } from './search-anchor.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 10;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 48);
 const MAX_OWNERS = 50;
 const ROTAVATOR = 5;
 const TRACTOR = 73;
@@ -41,7 +45,14 @@ const root = join(here, '..');
 const LATITUDES = [29.55, 32.5] as const;
 const LONGITUDES = [73.9, 76.9] as const;
 const LUDHIANA = { latitude: 30.901, longitude: 75.8573 };
-const ITEMS = machineryTypes.flatMap((type) => type.items.map(([id]) => id));
+// 12 catalogue items: the searched one on 10 % of the listings, tractors on 30 %, ten others on 6 % each.
+const OTHER_ITEMS = machineryTypes
+  .flatMap((type) => type.items.map(([id]) => id))
+  .filter((id) => id !== ROTAVATOR && id !== TRACTOR)
+  .slice(0, 10);
+const VILLAGES = 300;
+// Owners lie round their village, most within a few km (a normal spread of 2 km in each direction).
+const VILLAGE_SPREAD_KM = 2;
 
 /** mulberry32: a fixed 32-bit pseudo-random sequence with a period of 2^32, so every run seeds the same data. */
 function generator(seed: number) {
@@ -55,7 +66,9 @@ function generator(seed: number) {
   };
   const between = ([low, high]: readonly [number, number]) => low + next() * (high - low);
   const below = (n: number) => Math.floor(next() * n);
-  return { next, between, below };
+  // Box–Muller: a normally distributed number of mean 0 and spread 1.
+  const normal = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
+  return { next, between, below, normal };
 }
 
 interface Seed {
@@ -64,15 +77,33 @@ interface Seed {
   bookings: Array<{ owner: number; status: string }>;
 }
 
-/** Owners at distinct positions, five listings each, and one decided or open order per owner on average. */
+/** The village centres, Ludhiana's first, then spread over Punjab. */
+function villages(random: ReturnType<typeof generator>) {
+  const centres = [LUDHIANA];
+  while (centres.length < VILLAGES) centres.push({ latitude: random.between(LATITUDES), longitude: random.between(LONGITUDES) });
+  return centres;
+}
+
+/** The item of one listing: the searched one 10 %, a tractor 30 %, else one of the ten others. */
+function itemOf(random: ReturnType<typeof generator>): number {
+  const draw = random.next();
+  if (draw < 0.1) return ROTAVATOR;
+  if (draw < 0.4) return TRACTOR;
+  return OTHER_ITEMS[random.below(OTHER_ITEMS.length)]!;
+}
+
+/** Owners at distinct positions round the villages, five listings each, and one decided or open order per owner on average. */
 function generate(listingCount: number): Seed {
   const random = generator(20_260_310);
   const ownerCount = listingCount / 5;
+  const centres = villages(random);
+  const kmPerDegree = (Math.PI * 6371.0088) / 180;
   const seen = new Set<string>();
   const owners: Seed['owners'] = [];
   while (owners.length < ownerCount) {
-    const latitude = random.between(LATITUDES);
-    const longitude = random.between(LONGITUDES);
+    const village = centres[random.below(centres.length)]!;
+    const latitude = village.latitude + (random.normal() * VILLAGE_SPREAD_KM) / kmPerDegree;
+    const longitude = village.longitude + (random.normal() * VILLAGE_SPREAD_KM) / (kmPerDegree * Math.cos((village.latitude * Math.PI) / 180));
     const key = `${latitude},${longitude}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -81,7 +112,7 @@ function generate(listingCount: number): Seed {
   const listings: Seed['listings'] = [];
   for (let owner = 0; owner < ownerCount; owner++) {
     for (let n = 0; n < 5; n++) {
-      listings.push({ owner, item: ITEMS[random.below(ITEMS.length)]!, acre: 500 + random.below(2000), hour: 300 + random.below(1000), count: 1 + random.below(5) });
+      listings.push({ owner, item: itemOf(random), acre: 500 + random.below(2000), hour: 300 + random.below(1000), count: 1 + random.below(5) });
     }
   }
   const statuses = ['pending', 'accepted', 'rejected', 'closed', 'cancelled'];
@@ -161,14 +192,8 @@ async function seedPostgres(url: string, seed: Seed): Promise<void> {
       ['int', 'int', 'text', 'text', 'text', 'text', 'timestamptz', 'timestamptz'],
       seed.bookings.map((b) => [1, b.owner + FIRST_OWNER_ID, FROM_DATE, TO_DATE, '2', b.status, NOW, NOW]),
     );
-    // The anchor's own table: the owners with a geography column under a GiST index.
-    await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
-    await client.query(`CREATE TABLE anchor_owners AS
-      SELECT id, name, mobile, address, orders_won, orders_rejected,
-             ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography AS geog
-      FROM users WHERE latitude IS NOT NULL`);
-    await client.query('ALTER TABLE anchor_owners ADD PRIMARY KEY (id)');
-    await client.query('CREATE INDEX anchor_owners_geog ON anchor_owners USING gist (geog)');
+    // The anchor's own table: a point per owner and item under a GiST index over (item, point).
+    for (const statement of ANCHOR_SETUP) await client.query(statement);
     await client.query('COMMIT');
     await client.query('VACUUM ANALYZE');
   } finally {
@@ -176,41 +201,25 @@ async function seedPostgres(url: string, seed: Seed): Promise<void> {
   }
 }
 
-/** The anchor's one statement: the nearest owners who list the item, and the whole reply as JSON. */
-const ANCHOR_QUERY = `
-  WITH q AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS p),
-  nearest AS (
-    SELECT o.id, o.name, o.mobile, o.address, o.orders_won, o.orders_rejected,
-           ST_Distance(o.geog, q.p, false) / 1000 AS km, row_number() OVER () AS rank
-    FROM (SELECT o.* FROM anchor_owners o, q
-          WHERE ST_DWithin(o.geog, q.p, $3 * 1000, false) AND o.id <> $4
-            AND EXISTS (SELECT 1 FROM listings l WHERE l.owner_id = o.id AND l.item_id = $5)
-          ORDER BY o.geog <-> q.p, o.id LIMIT $6) o, q
-  )
-  SELECT json_build_object(
-    'users', coalesce((SELECT json_agg(json_build_object('name', name, 'mobile', mobile, 'address', address,
-        'distance', round(km::numeric, 3),
-        'rating', CASE WHEN orders_won + orders_rejected > 0 THEN round(5.0 * orders_won / (orders_won + orders_rejected), 1) END)
-        ORDER BY rank) FROM nearest), '[]'),
-    'usersdata', coalesce((SELECT json_object_agg(mobile, machines) FROM (
-        SELECT n.mobile, json_agg(json_build_object('id', l.id, 'mname', l.item_id, 'machname', i.name, 'spec', l.spec,
-            'hcostperacr', l.cost_per_acre, 'hcostperhour', l.cost_per_hour, 'noofmach', l.machine_count)
-          ORDER BY l.item_id <> $5, l.id) AS machines
-        FROM nearest n JOIN listings l ON l.owner_id = n.id AND l.item_id IN ($5, $7)
-        JOIN machinery_items i ON i.id = l.item_id GROUP BY n.mobile) m), '{}')
-  )::text AS body`;
-
-async function startAnchor(url: string) {
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c jit=off' });
-  const app = Fastify();
-  app.put<{ Body: { radius: string; latitude: number; longitude: number; mname: string; ischeckedtract: string } }>('/search', async (request, reply) => {
-    const { radius, latitude, longitude, mname, ischeckedtract } = request.body;
-    const item = Number(mname);
-    const { rows } = await pool.query(ANCHOR_QUERY, [latitude, longitude, Number(radius), 1, item, MAX_OWNERS, ischeckedtract === 'TRUE' ? TRACTOR : item]);
-    return reply.type('application/json').send(rows[0].body);
+/** The anchor's server (bench/search-anchor.ts) in its own processes, as many as Orvane's. */
+async function startAnchor(url: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'search-anchor.ts')], {
+    cwd: root,
+    env: { ...process.env, ANCHOR_DATABASE_URL: url, ANCHOR_WORKERS: WORKERS, ANCHOR_MAX_OWNERS: String(MAX_OWNERS) },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${address}/search`, close: async () => (await app.close(), await pool.end()) };
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /anchor at (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`The anchor stopped (${code}): ${output}`)));
+  });
+  child.stdout!.resume();
+  return { url: address, child };
 }
 
 async function startBare(bytes: Buffer) {
@@ -282,6 +291,33 @@ async function call(target: Target): Promise<{ status: number; text: string }> {
   return { status: reply.status, text: await reply.text() };
 }
 
+const HIRERS = 100;
+const RADII = [15, 30, 50, 100];
+
+/**
+ * Both engines' replies against the anchor's, byte for byte, for HIRERS hirers (each near an
+ * owner picked at random, a few km off) at every radius of the app.
+ */
+async function compareReplies(seed: Seed, bases: { sqlite: string; postgres: string }, anchorUrl: string, auth: (engine: string) => Record<string, string>) {
+  const random = generator(7);
+  const differing: string[] = [];
+  let compared = 0;
+  for (let n = 0; n < HIRERS; n++) {
+    const near = seed.owners[random.below(seed.owners.length)]!;
+    const at = { latitude: near.latitude + (random.next() - 0.5) * 0.05, longitude: near.longitude + (random.next() - 0.5) * 0.05 };
+    for (const km of RADII) {
+      const body = JSON.stringify({ mname: String(ROTAVATOR), ischeckedtract: n % 2 === 0 ? 'TRUE' : 'FALSE', radius: String(km), ...at });
+      const expected = await call({ name: '', url: anchorUrl, body, headers: { 'content-type': 'application/json' } });
+      for (const engine of ['sqlite', 'postgres'] as const) {
+        const answer = await call({ name: '', url: `${bases[engine]}/api/findmachinerybylnew`, body, headers: auth(engine) });
+        compared++;
+        if (answer.status !== 200 || answer.text !== expected.text) differing.push(`${engine} ${body}: ${answer.status} ${answer.text.slice(0, 300)} against ${expected.text.slice(0, 300)}`);
+      }
+    }
+  }
+  return { compared, differing };
+}
+
 async function benchSize(listings: number, admin: pg.Client, dir: string) {
   const started = Date.now();
   const seed = generate(listings);
@@ -343,7 +379,6 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
     { name: 'booking · Orvane PostgreSQL', url: `${postgres.base}/api/bookMachinenew`, body: booking, headers: auth('postgres') },
   );
 
-  // The same owners, in the same order, from both engines and the anchor.
   const members: Record<string, string[]> = {};
   const bytes: Record<string, number> = {};
   for (const target of targets.filter((t) => t.name.includes('km'))) {
@@ -352,19 +387,16 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
     members[target.name] = (JSON.parse(answer.text) as { users: Array<{ mobile: string }> }).users.map((u) => u.mobile);
     bytes[target.name] = Buffer.byteLength(answer.text);
   }
-  const sameMembers = Object.fromEntries(
-    [50, 100].map((km) => {
-      const lists = Object.entries(members).filter(([name]) => name.startsWith(`${km} km`)).map(([, list]) => list.join());
-      return [`${km} km`, lists.every((list) => list === lists[0])];
-    }),
-  );
+  const comparison = await compareReplies(seed, { sqlite: sqlite.base, postgres: postgres.base }, anchor.url, auth);
+  console.log(`${listings} listings: ${comparison.compared} replies compared, ${comparison.differing.length} differ`);
+  for (const difference of comparison.differing.slice(0, 3)) console.log(difference);
 
   const runs: Record<string, Figures[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
   for (const target of targets) await measure(target, 1); // warm-up
   for (let round = 0; round < ROUNDS; round++) {
     for (const target of targets) runs[target.name]!.push(await measure(target, DURATION_S));
   }
-  await Promise.all([stop(sqlite.child), stop(postgres.child), anchor.close(), bare.close()]);
+  await Promise.all([stop(sqlite.child), stop(postgres.child), stop(anchor.child), bare.close()]);
   // BENCH_KEEP=1 keeps the largest size's databases, to read query plans on them.
   if (process.env.BENCH_KEEP && listings === Math.max(...SIZES)) {
     console.log(`kept: ${sqliteUrl} and ${pgUrl}`);
@@ -386,7 +418,7 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
     ]),
   );
   console.log(listings, JSON.stringify(results, null, 1));
-  return { listings, owners: seed.owners.length, seedSeconds, sameMembers, results };
+  return { listings, owners: seed.owners.length, seedSeconds, repliesCompared: comparison.compared, repliesDiffering: comparison.differing.length, results };
 }
 
 function table(sizes: Awaited<ReturnType<typeof benchSize>>[]): string {
@@ -430,7 +462,7 @@ async function main(): Promise<void> {
     writeFileSync(join(resultsDir, 'search.json'), `${JSON.stringify(figures, null, 2)}\n`);
     writeFileSync(join(resultsDir, 'search.md'), table(sizes));
     console.log(table(sizes));
-    const failed = sizes.some((size) => Object.values(size.results).some((f) => (f as Figures).errors > 0));
+    const failed = sizes.some((size) => size.repliesDiffering > 0 || Object.values(size.results).some((f) => (f as Figures).errors > 0));
     if (failed) process.exitCode = 1;
   } finally {
     await admin.end();
