@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
-import { bookingBody, freePort, freshDatabase, indiaDaysAhead, listingBody } from './helpers.js';
+import { otpRefusals, smsFailed } from '../src/metrics.js';
+import { bookingBody, freePort, freshDatabase, indiaDaysAhead, listingBody, startServer, type TestServer } from './helpers.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 
 interface Reply {
@@ -113,6 +114,59 @@ test('METRICS_PORT is off unless set, must differ from PORT, and METRICS_HOST is
   assert.deepEqual([loadConfig({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }).metricsPort, loadConfig({ METRICS_HOST: '10.0.0.5' }).metricsHost], [9464, '10.0.0.5']);
   assert.throws(() => loadConfig({ METRICS_PORT: '8100' }), /METRICS_PORT must differ from PORT/);
   assert.throws(() => loadConfig({ METRICS_PORT: 'ninety' }), /METRICS_PORT/);
+});
+
+/** The count of `counter` under `labels` in this process (0 before the first). */
+async function countOf(counter: typeof otpRefusals | typeof smsFailed, labels: Record<string, string>): Promise<number> {
+  const { values } = await counter.get();
+  return values.find((v) => Object.entries(labels).every(([k, value]) => v.labels[k as never] === value))?.value ?? 0;
+}
+
+describe('refused code sends, counted by reason', () => {
+  const mobile = '9740000001';
+  const cases: Array<[reason: string, settings: Parameters<typeof startServer>[1], refuse: (server: TestServer) => Promise<number>]> = [
+    ['resend_wait', {}, async (server) => {
+      await server.request('POST', '/RegistersendOtp', { mobile });
+      return (await server.request('POST', '/RegistersendOtp', { mobile })).status;
+    }],
+    ['hourly_limit', {}, async (server) => {
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await server.request('POST', '/RegistersendOtp', { mobile })).status, 200);
+        server.advance(31_000);
+      }
+      return (await server.request('POST', '/RegistersendOtp', { mobile })).status;
+    }],
+    ['address_limit', { otpRateLimit: 1 }, async (server) => {
+      await server.request('POST', '/RegistersendOtp', { mobile });
+      return (await server.request('POST', '/RegistersendOtp', { mobile: '9740000002' })).status;
+    }],
+    ['tries_paused', {}, async (server) => {
+      const user = await server.register();
+      server.advance(31_000);
+      assert.equal((await server.request('POST', '/sendOtp', { mobile: user.mobile })).status, 200);
+      const wrong = server.lastCode(user.mobile) === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) assert.equal((await server.request('POST', '/login', { mobile: user.mobile, password: wrong })).status, 401);
+      server.advance(31_000);
+      return (await server.request('POST', '/sendOtp', { mobile: user.mobile })).status;
+    }],
+    ['sms_failed', { smsProvider: 'http', smsHttpUrl: 'http://127.0.0.1:9/none', smsHttpTimeoutMs: 500 }, async (server) =>
+      (await server.request('POST', '/RegistersendOtp', { mobile })).status],
+  ];
+  for (const [reason, settings, refuse] of cases) {
+    test(reason, async () => {
+      const server = await startServer('sqlite', { notifyIntervalMs: 0, expiryIntervalMs: 0, ...settings });
+      try {
+        const before = await countOf(otpRefusals, { reason });
+        const failedBefore = await countOf(smsFailed, { kind: 'otp' });
+        const status = await refuse(server);
+        assert.equal(status, reason === 'sms_failed' ? 502 : 429);
+        assert.equal(await countOf(otpRefusals, { reason }), before + 1);
+        assert.equal(await countOf(smsFailed, { kind: 'otp' }), failedBefore + (reason === 'sms_failed' ? 1 : 0));
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 describe('metrics ports', () => {
