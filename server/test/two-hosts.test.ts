@@ -102,8 +102,9 @@ describe('two hosts on one PostgreSQL database [postgres]', { skip: !process.env
     await Promise.all([hostA, hostB].filter(Boolean).map(stopServerProcess));
     await db?.destroy();
     await database?.drop();
-    provider?.server.closeAllConnections();
-    await new Promise((resolve) => provider?.server.close(resolve));
+    if (!provider) return;
+    provider.server.closeAllConnections();
+    await new Promise((resolve) => provider.server.close(resolve));
   });
 
   const call = async (
