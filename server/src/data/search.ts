@@ -1,8 +1,8 @@
 // Queries of the machinery search: the nearest owners who list an item, within a radius of a
 // position or in a district, each with their rating and their machines of that item (with their
-// tractors on request). One statement per search: it picks the owners through the search index
-// (`search_points`, migrations 0007_search_index, 0010_search_index_btree and
-// 0011_search_points_counted) and joins their machines.
+// tractors on request). The owners are picked through the search index (`search_points`,
+// migrations 0007_search_index, 0010_search_index_btree, 0011_search_points_counted and
+// 0015_search_cells), then joined with their machines.
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
@@ -62,6 +62,77 @@ function spherePoint(latitude: number, longitude: number) {
 
 /** The chord of a great-circle distance; the margin keeps points on the edge inside, as `distanceKm` rounds. */
 const chordOf = (radiusKm: number) => 2 * EARTH_RADIUS_KM * Math.sin((radiusKm + 1e-9) / (2 * EARTH_RADIUS_KM));
+
+/**
+ * SQLite's grid over the search index: cells of CELL_DEGREES of latitude by as much of longitude,
+ * numbered row by row, so that the cells of one row that a box spans are one range of numbers.
+ * Migration 0015_search_cells writes the same numbers with the same arithmetic.
+ */
+export const CELL_DEGREES = 0.05;
+const CELLS_PER_ROW = 10_000;
+const cellRow = (latitude: number) => Math.floor((latitude + 90) / CELL_DEGREES);
+const cellColumn = (longitude: number) => Math.floor((longitude + 180) / CELL_DEGREES);
+const LAST_COLUMN = cellColumn(180);
+
+/**
+ * The reach of a radius search's first look on SQLite, in km; each further look doubles it, up to
+ * the radius. Where owners are dense the nearest ones lie within the first reach or two, so the
+ * work stays about the same however many listings there are.
+ */
+export const FIRST_REACH_KM = 2.5;
+
+/** The reaches a radius search looks through in turn: doubling from the first, the radius last. */
+export function reachesOf(radiusKm: number): number[] {
+  const reaches: number[] = [];
+  for (let reach = FIRST_REACH_KM; reach < radiusKm; reach *= 2) reaches.push(reach);
+  return [...reaches, radiusKm];
+}
+
+/** The ranges of cell numbers, one per row, that cover the box of a circle. */
+function cellRanges(latitude: number, longitude: number, radiusKm: number): Array<[number, number]> {
+  const box = boundingBox(latitude, longitude, radiusKm);
+  const [first, last] = box.longitude ? [cellColumn(box.longitude[0]), cellColumn(box.longitude[1])] : [0, LAST_COLUMN];
+  const ranges: Array<[number, number]> = [];
+  for (let row = cellRow(box.latitude[0]); row <= cellRow(box.latitude[1]); row++) {
+    ranges.push([row * CELLS_PER_ROW + first, row * CELLS_PER_ROW + last]);
+  }
+  return ranges;
+}
+
+/**
+ * SQLite: the nearest owners (at most `limit`) within `reachKm`, nearest first, at equal distance
+ * the owner who joined first; read through the cells that cover the circle, one index range per row.
+ */
+async function nearestWithinReach(db: Db, options: SearchOptions, position: { latitude: number; longitude: number }, reachKm: number) {
+  const { x, y, z } = spherePoint(position.latitude, position.longitude);
+  const chord = chordOf(reachKm);
+  const rows = sql.join(cellRanges(position.latitude, position.longitude, reachKm).map(([low, high]) => sql`(${low}, ${high})`));
+  const gap = sql`(s.x - ${x}) * (s.x - ${x}) + (s.y - ${y}) * (s.y - ${y}) + (s.z - ${z}) * (s.z - ${z})`;
+  const { rows: found } = await sql<{ owner_id: number }>`
+    WITH cells(low, high) AS (VALUES ${rows})
+    SELECT s.owner_id, min(${gap}) AS gap
+    FROM cells c CROSS JOIN search_points s
+    WHERE s.item_id = ${options.itemId} AND s.cell BETWEEN c.low AND c.high AND s.owner_id <> ${options.searcherId}
+    GROUP BY s.owner_id
+    HAVING gap <= ${chord * chord}
+    ORDER BY gap, s.owner_id
+    LIMIT ${options.limit}`.execute(db);
+  return found.map((row) => row.owner_id);
+}
+
+/**
+ * SQLite: the answer's owners, looking ever further out. A look that finds `limit` owners within
+ * its reach has found the answer: every owner it did not see is farther than its reach, so farther
+ * than all of them; otherwise the next look goes twice as far, and the last covers the radius.
+ */
+async function nearestOwnersSqlite(db: Db, options: SearchOptions, position: { latitude: number; longitude: number }, radiusKm: number) {
+  let owners: number[] = [];
+  for (const reach of reachesOf(radiusKm)) {
+    owners = await nearestWithinReach(db, options, position, reach);
+    if (owners.length >= options.limit) break;
+  }
+  return owners;
+}
 
 /** Rating from the owner's decided orders: 5 × won / (won + rejected), one decimal; null with none. */
 export function ratingOf(won: number, rejected: number): number | null {
@@ -175,20 +246,10 @@ export async function ownersWithin(
   const { itemId, searcherId, limit } = options;
   let nearest: RawBuilder<unknown>;
   if (engine === 'sqlite') {
-    // The covering index gives the listings of the item in the bounding box's latitude band, in
-    // latitude order, and checks their longitude; the chord decides and orders.
-    const box = boundingBox(position.latitude, position.longitude, radiusKm);
-    const [west, east] = box.longitude ?? [-180, 180];
-    nearest = sql`
-      SELECT owner_id, min((x - ${x}) * (x - ${x}) + (y - ${y}) * (y - ${y}) + (z - ${z}) * (z - ${z})) AS gap,
-             row_number() OVER (ORDER BY min((x - ${x}) * (x - ${x}) + (y - ${y}) * (y - ${y}) + (z - ${z}) * (z - ${z})), owner_id) AS rank
-      FROM search_points
-      WHERE item_id = ${itemId} AND latitude BETWEEN ${box.latitude[0]} AND ${box.latitude[1]}
-        AND longitude BETWEEN ${west} AND ${east} AND owner_id <> ${searcherId}
-      GROUP BY owner_id
-      HAVING gap <= ${chord * chord}
-      ORDER BY rank
-      LIMIT ${limit}`;
+    const owners = await nearestOwnersSqlite(db, options, position, radiusKm);
+    if (owners.length === 0) return [];
+    const ranked = sql.join(owners.map((owner, rank) => sql`(${owner}, ${rank})`));
+    nearest = sql`SELECT column1 AS owner_id, column2 AS rank FROM (VALUES ${ranked})`;
   } else {
     // Two index reads, each of about `limit` points, however wide the circle. First the GiST
     // index walks the points of the item in distance order and stops after `limit`: the distance
