@@ -18,10 +18,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildEnvironment } from '../app/scripts/build-environment.mjs';
+import { precompress } from '../app/scripts/precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = createRequire(join(root, 'app', 'package.json')).resolve('@angular/cli/bin/ng.js');
@@ -68,15 +69,17 @@ function sizes(webRoot, files) {
   return { files: list.length, rawKiB: +(sum('rawBytes') / 1024).toFixed(1), gzipKiB: +(sum('gzipBytes') / 1024).toFixed(1) };
 }
 
-function measure({ webRoot, statsFile, screenSource }) {
+export function measure({ webRoot, statsFile, screenSource }) {
   return {
     initial: sizes(webRoot, initialScripts(webRoot)),
     withFirstScreen: sizes(webRoot, startScripts(webRoot, statsFile, screenSource)),
   };
 }
 
-function buildOurs(outputPath) {
-  const built = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs'), '--output-path', outputPath, '--stats-json'], {
+/** Builds our web app into `outputPath` (with --precompress, as `npm start` serves it). */
+export function buildOurs(outputPath, { precompressed = false } = {}) {
+  const flags = ['--output-path', outputPath, '--stats-json', ...(precompressed ? ['--precompress'] : [])];
+  const built = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs'), ...flags], {
     cwd: join(root, 'app'),
     env: { ...process.env, API_URL: '/api' },
     ...quiet,
@@ -195,7 +198,8 @@ function useOurBuildOptions(projectDir) {
   writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
 }
 
-function buildBlank(work) {
+/** Generates and builds the blank app in `work` (with `precompressed`, also its Brotli and gzip copies). */
+export function buildBlank(work, { precompressed = false } = {}) {
   const generated = spawnSync(
     process.execPath,
     [ng, 'new', 'blank', '--skip-install', '--skip-git', '--defaults', '--style=scss', '--ssr=false', '--skip-tests', '--routing', '--zoneless', '--ai-config=none'],
@@ -216,29 +220,36 @@ function buildBlank(work) {
     ...quiet,
   });
   if (built.status !== 0) throw new Error('The blank app did not build.');
+  if (precompressed) precompress(join(projectDir, 'www'));
   return { webRoot: join(projectDir, 'www'), statsFile: join(projectDir, 'www', 'stats.json'), screenSource: 'src/app/home/home.page.ts' };
 }
 
-const work = mkdtempSync(join(tmpdir(), 'orvane-bundle-'));
-try {
-  const ours = measure(buildOurs(join(work, 'ours')));
-  const blank = measure(buildBlank(work));
-  const ratio = (key) => +(ours[key].gzipKiB / blank[key].gzipKiB).toFixed(2);
-  const result = {
-    measuredAt: new Date().toISOString(),
-    method:
-      'gzip level 9 per file, summed. initial: the module scripts of index.html and their static imports (Angular\'s "initial"); ' +
-      'withFirstScreen: plus the chunks of the start screen (ours: registration, preloaded by index.html; blank: its home page)',
-    ratio: { initial: ratio('initial'), withFirstScreen: ratio('withFirstScreen') },
-    ours,
-    blank,
-  };
-  mkdirSync(join(root, 'bench', 'results'), { recursive: true });
-  writeFileSync(join(root, 'bench', 'results', 'bundle.json'), `${JSON.stringify(result, null, 2)}\n`);
-  for (const key of ['initial', 'withFirstScreen']) {
-    const line = (name, m) => `${name}: ${m.files} files, ${m.rawKiB} KiB raw, ${m.gzipKiB} KiB gzipped`;
-    console.log(`${key}\n  ${line('ours ', ours[key])}\n  ${line('blank', blank[key])}\n  ratio ${result.ratio[key]} (budget 1.2)`);
+/** Builds both, measures them and writes bench/results/bundle.json. */
+function main() {
+  const work = mkdtempSync(join(tmpdir(), 'orvane-bundle-'));
+  try {
+    const ours = measure(buildOurs(join(work, 'ours')));
+    const blank = measure(buildBlank(work));
+    const ratio = (key) => +(ours[key].gzipKiB / blank[key].gzipKiB).toFixed(2);
+    const result = {
+      measuredAt: new Date().toISOString(),
+      method:
+        'gzip level 9 per file, summed. initial: the module scripts of index.html and their static imports (Angular\'s "initial"); ' +
+        'withFirstScreen: plus the chunks of the start screen (ours: registration, preloaded by index.html; blank: its home page)',
+      ratio: { initial: ratio('initial'), withFirstScreen: ratio('withFirstScreen') },
+      ours,
+      blank,
+    };
+    mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+    writeFileSync(join(root, 'bench', 'results', 'bundle.json'), `${JSON.stringify(result, null, 2)}\n`);
+    for (const key of ['initial', 'withFirstScreen']) {
+      const line = (name, m) => `${name}: ${m.files} files, ${m.rawKiB} KiB raw, ${m.gzipKiB} KiB gzipped`;
+      console.log(`${key}\n  ${line('ours ', ours[key])}\n  ${line('blank', blank[key])}\n  ratio ${result.ratio[key]} (budget 1.2)`);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
-} finally {
-  rmSync(work, { recursive: true, force: true });
 }
+
+// Run as a command; imported (by bench/start.ts), it only lends its builds and measures.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

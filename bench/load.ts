@@ -9,7 +9,7 @@
 //   npm run bench:load -- --web-root DIR        measure an existing build instead (printed only)
 //   npm run bench:load -- --reports DIR         also keep every full Lighthouse report
 //   npm run bench:load -- --runs 1 --screen start   a quick look (not written to bench/results)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,7 +19,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { freePort } from '../scripts/free-port.mjs';
+import { type LoginState, logIn, startServer, stopServer } from './app-server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_RUNS = 3;
@@ -45,12 +45,6 @@ interface Figures {
   finalUrl: string;
 }
 
-/** What a logged-in phone keeps in the app's storage (Capacitor Preferences on the web). */
-interface LoginState {
-  token: unknown;
-  user: unknown;
-}
-
 function buildWebApp(outputPath: string): string {
   console.log(`Building the web app into ${outputPath}…`);
   const built = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'build.mjs'), '--output-path', outputPath, '--precompress'], {
@@ -60,65 +54,6 @@ function buildWebApp(outputPath: string): string {
   });
   if (built.status !== 0) throw new Error('The web app did not build.');
   return join(outputPath, 'browser');
-}
-
-async function startServer(webRoot: string, dataDir: string): Promise<{ baseUrl: string; server: ChildProcess }> {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dataDir, 'bench.db')}`,
-      SMS_PROVIDER: 'outbox',
-      WEB_ROOT: webRoot,
-    },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error('The server stopped at start.');
-    const ready = await fetch(`${baseUrl}/api/fetchDistricts/en`).then((reply) => reply.ok, () => false);
-    if (ready) return { baseUrl, server };
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
-  server.kill('SIGTERM');
-  throw new Error('The server did not answer within 60 s.');
-}
-
-async function call(baseUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const reply = await fetch(`${baseUrl}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const payload = await reply.json();
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(payload)}`);
-  return payload;
-}
-
-/** Registers a user over the API, as the app does, and returns what the app stores after login. */
-async function logIn(baseUrl: string): Promise<LoginState> {
-  const mobile = '9812345670';
-  await call(baseUrl, 'POST', '/RegistersendOtp', { mobile });
-  const outbox = (await (await fetch(`${baseUrl}/outbox.json`)).json()) as { to: string; text: string }[];
-  const otp = outbox.filter((message) => message.to.endsWith(mobile)).at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
-  if (!otp) throw new Error('No one-time password arrived.');
-  await call(baseUrl, 'POST', '/register', {
-    name: 'Gurpreet Singh',
-    mobile,
-    lang: 'en',
-    otp,
-    district: '1',
-    longitude: 75.8573,
-    latitude: 30.901,
-    address: 'Model Town, Ludhiana',
-    type: 'Farmer',
-  });
-  const token = await call(baseUrl, 'POST', '/login', { mobile, password: otp });
-  const user = await call(baseUrl, 'GET', '/user', undefined, token.access_token);
-  return { token, user };
 }
 
 /**
@@ -253,10 +188,7 @@ async function main(): Promise<void> {
     }
     console.log(JSON.stringify(result.median, null, 2));
   } finally {
-    if (server && server.exitCode === null) {
-      server.kill('SIGTERM');
-      await new Promise((done) => server!.once('exit', done));
-    }
+    await stopServer(server);
     rmSync(work, { recursive: true, force: true });
   }
 }
