@@ -1,8 +1,8 @@
 // Queries of the machinery search: the nearest owners who list an item, within a radius of a
 // position or in a district, each with their rating and their machines of that item (with their
 // tractors on request). The owners are picked through the search index (`search_points`,
-// migrations 0007_search_index, 0010_search_index_btree, 0011_search_points_counted and
-// 0015_search_cells), then joined with their machines.
+// migrations 0007_search_index, 0010_search_index_btree, 0011_search_points_counted,
+// 0015_search_cells and 0016_search_item_point), then joined with their machines.
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
@@ -252,17 +252,17 @@ export async function ownersWithin(
     nearest = sql`SELECT column1 AS owner_id, column2 AS rank FROM (VALUES ${ranked})`;
   } else {
     // Two index reads, each of about `limit` points, however wide the circle. First the GiST
-    // index walks the points of the item in distance order and stops after `limit`: the distance
+    // index over item and point walks the points of the item in distance order and stops after `limit`: the distance
     // of the last is the cut. Ordering by distance alone keeps that walk (a second sort key, the
     // tie rule, would make it read every point in the box and sort them). Then every point within
     // the cut, read through the box around the position that the cut spans, ordered with the tie
     // rule: owners at the cut's very distance all take part, so the one who joined first wins.
-    const centre = sql`cube(ARRAY[${itemId}::float8, ${x}::float8, ${y}::float8, ${z}::float8])`;
-    const box = sql`cube(ARRAY[${itemId}::float8, ${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
-                         ARRAY[${itemId}::float8, ${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
-    const inCircle = sql`point <@ ${box} AND owner_id <> ${searcherId}::int AND point <-> ${centre} <= ${chord}::float8`;
+    const centre = sql`cube(ARRAY[${x}::float8, ${y}::float8, ${z}::float8])`;
+    const box = sql`cube(ARRAY[${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
+                         ARRAY[${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
+    const inCircle = sql`item_id = ${itemId}::int AND point <@ ${box} AND owner_id <> ${searcherId}::int AND point <-> ${centre} <= ${chord}::float8`;
     // The box of the cut, a hair wider so that rounding keeps the points at the cut inside.
-    const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT gap FROM cut) * (1 + 1e-12) + 1e-9, 4), ${box})`;
+    const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT gap FROM cut) * (1 + 1e-12) + 1e-9, 3), ${box})`;
     nearest = sql`
       WITH cut AS (SELECT max(gap) AS gap
                    FROM (SELECT point <-> ${centre} AS gap FROM search_points WHERE ${inCircle}
@@ -300,7 +300,7 @@ export async function ownersInDistrict(
       SELECT DISTINCT s.owner_id, ${gap} AS gap FROM search_points s
       WHERE s.item_id = ${itemId} AND s.district_id = ${districtId} AND s.owner_id <> ${searcherId}`;
   } else {
-    gap = from ? sql`s.point <-> cube(ARRAY[${itemId}::float8, ${from.x}::float8, ${from.y}::float8, ${from.z}::float8])` : sql`NULL::float8`;
+    gap = from ? sql`s.point <-> cube(ARRAY[${from.x}::float8, ${from.y}::float8, ${from.z}::float8])` : sql`NULL::float8`;
     candidates = sql`
       SELECT s.owner_id, ${gap} AS gap FROM search_points s
       WHERE s.item_id = ${itemId}::int AND s.district_id = ${districtId}::int AND s.owner_id <> ${searcherId}::int`;
