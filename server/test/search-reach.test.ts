@@ -1,13 +1,13 @@
 // Radius search looking further out: on SQLite a search reads the grid cells near the position
-// first and goes further (doubling its reach from FIRST_REACH_KM, the radius last) until it holds
-// the nearest owners. The answer must be the one a read of the whole circle gives: owners just
+// first and goes further (from FIRST_REACH_KM, as far as nextReach says, the radius last) until it
+// holds the nearest owners. The answer must be the one a read of the whole circle gives: owners just
 // inside and just outside a reach, the bound filled across two reaches, ties at the cut, fewer
 // owners than the bound, the radius capping the last look, owners round a cell corner at the
 // centre, and a scattered crowd against a plain sort by distance. Both engines answer the same.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { forEachEngine, startServer, type TestServer, type TestUser } from './helpers.js';
-import { CELL_DEGREES, distanceKm, FIRST_REACH_KM, reachesOf } from '../src/data/search.js';
+import { CELL_DEGREES, distanceKm, FIRST_REACH_KM, nextReach } from '../src/data/search.js';
 
 const ROTAVATOR = 5;
 const TRACTOR = 73;
@@ -43,6 +43,8 @@ interface Case {
 const N = (km: number) => (c: Position) => north(c, km);
 const E = (km: number) => (c: Position) => east(c, km);
 const r = FIRST_REACH_KM;
+// The second look's reach after the first found one owner of the bound.
+const r2 = nextReach(r, 1, BOUND);
 
 // Each case's centre is a corner of four grid cells (a whole multiple of CELL_DEGREES both ways).
 const cases: Case[] = [
@@ -53,9 +55,9 @@ const cases: Case[] = [
     expected: ['D', 'A', 'B'],
   },
   {
-    name: 'too few within one reach: the next holds the nearest',
+    name: 'too few within one reach, just inside and just outside the next',
     radius: 15,
-    owners: [['A', N(r + 0.1)], ['B', E(2 * r - 0.1)], ['C', E(-(2 * r + 0.1))], ['D', N(-9)], ['T', N(0.2), TRACTOR]],
+    owners: [['A', N(r - 0.1)], ['B', E(r2 - 0.1)], ['C', E(-(r2 + 0.1))], ['D', N(-9)], ['T', N(0.2), TRACTOR]],
     expected: ['A', 'B', 'C'],
   },
   {
@@ -90,7 +92,7 @@ const cases: Case[] = [
     expected: ['A', 'C', 'B'],
   },
   {
-    name: 'the last reach before the radius and the radius',
+    name: 'far owners at the edge of the widest radius',
     radius: 100,
     owners: [['A', N(79.9)], ['B', E(80.1)], ['C', N(-99.9)], ['D', E(-100.2)]],
     expected: ['A', 'B', 'C'],
@@ -136,10 +138,15 @@ async function placeOwners(server: TestServer, owners: Array<{ name: string; pos
 const search = (server: TestServer, hirer: TestUser, position: Position, radius: number) =>
   server.request('PUT', '/findmachinerybylnew', { mname: String(ROTAVATOR), ischeckedtract: 'false', radius: String(radius), ...position }, hirer.token);
 
-test('the reaches double from the first and end at the radius', () => {
-  assert.deepEqual(reachesOf(15), [r, 2 * r, 4 * r, 15]);
-  assert.deepEqual(reachesOf(100), [r, 2 * r, 4 * r, 8 * r, 16 * r, 32 * r, 100]);
-  assert.deepEqual(reachesOf(r), [r]);
+test('the next reach: as far as the owners found promise the rest, at least twice as far', () => {
+  const cases: Array<[reach: number, found: number, limit: number, next: number]> = [
+    [2, 0, 50, 2 * Math.sqrt(50) * 1.25],
+    [2, 1, 50, 2 * Math.sqrt(50) * 1.25],
+    [2, 8, 50, 2 * Math.sqrt(50 / 8) * 1.25],
+    [2, 40, 50, 4],
+    [10, 49, 50, 20],
+  ];
+  for (const [reach, found, limit, next] of cases) assert.equal(nextReach(reach, found, limit), next, `${reach} km, ${found} of ${limit}`);
 });
 
 forEachEngine(`radius search looking further out (bound ${BOUND})`, (engine) => {

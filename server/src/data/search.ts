@@ -75,17 +75,18 @@ const cellColumn = (longitude: number) => Math.floor((longitude + 180) / CELL_DE
 const LAST_COLUMN = cellColumn(180);
 
 /**
- * The reach of a radius search's first look on SQLite, in km; each further look doubles it, up to
- * the radius. Where owners are dense the nearest ones lie within the first reach or two, so the
- * work stays about the same however many listings there are.
+ * The reach of a radius search's first look on SQLite, in km. Where owners are dense the nearest
+ * ones lie within it, so the work stays about the same however many listings there are.
  */
 export const FIRST_REACH_KM = 2.5;
 
-/** The reaches a radius search looks through in turn: doubling from the first, the radius last. */
-export function reachesOf(radiusKm: number): number[] {
-  const reaches: number[] = [];
-  for (let reach = FIRST_REACH_KM; reach < radiusKm; reach *= 2) reaches.push(reach);
-  return [...reaches, radiusKm];
+/**
+ * The reach of the next look after one of `reachKm` found `found` owners of the `limit`: as far
+ * as the owners found so far, spread evenly, promise the rest (a quarter more), at least twice as
+ * far; the caller stops at the radius.
+ */
+export function nextReach(reachKm: number, found: number, limit: number): number {
+  return Math.max(2 * reachKm, reachKm * Math.sqrt(limit / Math.max(found, 1)) * 1.25);
 }
 
 /** The ranges of cell numbers, one per row, that cover the box of a circle. */
@@ -123,15 +124,15 @@ async function nearestWithinReach(db: Db, options: SearchOptions, position: { la
 /**
  * SQLite: the answer's owners, looking ever further out. A look that finds `limit` owners within
  * its reach has found the answer: every owner it did not see is farther than its reach, so farther
- * than all of them; otherwise the next look goes twice as far, and the last covers the radius.
+ * than all of them; otherwise the next look goes further, and the last covers the radius.
  */
 async function nearestOwnersSqlite(db: Db, options: SearchOptions, position: { latitude: number; longitude: number }, radiusKm: number) {
-  let owners: number[] = [];
-  for (const reach of reachesOf(radiusKm)) {
-    owners = await nearestWithinReach(db, options, position, reach);
-    if (owners.length >= options.limit) break;
+  let reach = Math.min(FIRST_REACH_KM, radiusKm);
+  for (;;) {
+    const owners = await nearestWithinReach(db, options, position, reach);
+    if (owners.length >= options.limit || reach >= radiusKm) return owners;
+    reach = Math.min(radiusKm, nextReach(reach, owners.length, options.limit));
   }
-  return owners;
 }
 
 /** Rating from the owner's decided orders: 5 × won / (won + rejected), one decimal; null with none. */
