@@ -4,12 +4,20 @@
 // updates the service worker's record of index.html to match. The same for the browser side of
 // the device storage and network plugins, which the start reads (language, login) before it
 // can draw a screen: Capacitor imports them only when first used.
+//
+// The registration form is a deferred block, loaded only when nobody is logged in, so a
+// logged-in start loads none of it. Its chunks are listed in index.html (a JSON script, never
+// run) so that the registration screen can ask for all of them at once when it knows, instead of
+// one level of imports after another. In a browser, a small script beside main.js
+// (form-preload-<hash>.js) asks for them at once when no login is stored, so that a first start
+// fetches them together with main.js instead of after it.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const START_SCREENS = ['src/app/pages/start-screens.ts'];
 const START_MODULES = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
+const FORM_SOURCES = ['src/app/pages/shared/account-fields.component.ts', 'src/app/pages/shared/otp-block.component.ts'];
 
 /** The output chunks holding `sources`, with every chunk they import statically, main.js left out. */
 function startChunks(stats, sources) {
@@ -30,13 +38,59 @@ function startChunks(stats, sources) {
   return [...found].map((file) => file.split('/').pop());
 }
 
+/**
+ * The form's chunks: those holding its sources with their static imports, and the small chunks
+ * through which the start screens import them (Angular's loader of the deferred block).
+ */
+function formLoad(stats, startFiles) {
+  const holders = new Set(startChunks(stats, FORM_SOURCES));
+  const loaders = Object.entries(stats.outputs)
+    .filter(([file]) => startFiles.includes(file.split('/').pop()))
+    .flatMap(([, output]) => output.imports.filter((imported) => imported.kind === 'dynamic-import').map((imported) => imported.path))
+    .filter((loader) => stats.outputs[loader]?.imports.some((imported) => holders.has(imported.path.split('/').pop())));
+  return [...new Set([...loaders.map((file) => file.split('/').pop()), ...holders])];
+}
+
+/**
+ * The early script: in a browser (not the phone app, whose files are on the device) with no
+ * stored token (the web build's credential store is Capacitor's Preferences, in localStorage
+ * under "CapacitorStorage."), adds the form's chunks as module preloads.
+ */
+function formPreloadScript(formChunks) {
+  return `// Written by the build (scripts/start-preload.mjs): a start with no stored login fetches the
+// registration form's scripts together with main.js.
+const files = ${JSON.stringify(formChunks)};
+let loggedOut = false;
+try {
+  loggedOut = !globalThis.Capacitor?.isNativePlatform?.() && localStorage.getItem('CapacitorStorage.token') === null;
+} catch {
+  // no web storage: the registration screen asks for the form itself
+}
+if (loggedOut) {
+  for (const file of files) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+  }
+}
+`;
+}
+
 export function preloadStartScreens(browserDir, statsFile) {
   const indexFile = join(browserDir, 'index.html');
-  const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')), [...START_SCREENS, ...START_MODULES]).filter((file) =>
-    existsSync(join(browserDir, file)),
-  );
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const built = (file) => existsSync(join(browserDir, file));
+  const chunks = startChunks(stats, [...START_SCREENS, ...START_MODULES]).filter(built);
   if (!chunks.length) return;
-  const links = chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const formChunks = formLoad(stats, chunks).filter((file) => built(file) && !chunks.includes(file));
+  const script = formPreloadScript(formChunks);
+  const scriptFile = `form-preload-${createHash('sha1').update(script).digest('hex').slice(0, 8)}.js`;
+  writeFileSync(join(browserDir, scriptFile), script);
+  const links =
+    `<script type="module" async src="${scriptFile}"></script>` +
+    chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('') +
+    `<script type="application/json" id="form-chunks">${JSON.stringify(formChunks)}</script>`;
   const page = readFileSync(indexFile, 'utf8');
   const mainScript = page.search(/<script src="main-[\w-]+\.js"/);
   if (mainScript < 0) return;
@@ -47,6 +101,9 @@ export function preloadStartScreens(browserDir, statsFile) {
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
     manifest.hashTable['/index.html'] = createHash('sha1').update(updated).digest('hex');
+    // The early script is kept with the shell's other scripts, for a start without network.
+    manifest.hashTable[`/${scriptFile}`] = createHash('sha1').update(script).digest('hex');
+    manifest.assetGroups.find((group) => group.name === 'shell')?.urls.push(`/${scriptFile}`);
     writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   }
 }

@@ -3,7 +3,7 @@ import { Route } from '@angular/router';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { IdlePreloading } from './idle-preloading';
+import { IdlePreloading, firstScreenDrawn } from './idle-preloading';
 
 describe('IdlePreloading', () => {
   let idleCallbacks: (() => void)[];
@@ -23,7 +23,7 @@ describe('IdlePreloading', () => {
 
   const route: Route = { path: 'dashboard' };
 
-  it('loads the screens only once the page has loaded and the browser is idle, each once', async () => {
+  it('loads the screens only once the page has loaded, the first screen is drawn whole and the browser is idle, each once', async () => {
     const strategy = TestBed.inject(IdlePreloading);
     const loads: string[] = [];
     const loaded: unknown[] = [];
@@ -35,6 +35,11 @@ describe('IdlePreloading', () => {
 
     readyState = 'complete';
     window.dispatchEvent(new Event('load'));
+    await new Promise((wait) => setTimeout(wait, 20));
+    expect(idleCallbacks).toHaveLength(0);
+    expect(loads).toEqual([]);
+
+    firstScreenDrawn();
     await vi.waitFor(() => expect(idleCallbacks).toHaveLength(1));
     expect(loads).toEqual([]);
 

@@ -4,36 +4,65 @@ import { Observable, from, mergeMap } from 'rxjs';
 
 /** The longest the preloading waits for an idle moment once the page has loaded. */
 const IDLE_TIMEOUT_MS = 3000;
+/** The longest the background loads wait for the first screen to be drawn whole. */
+const FIRST_SCREEN_TIMEOUT_MS = 10_000;
+
+let markFirstScreenDrawn: () => void = () => undefined;
+const firstScreen = new Promise<void>((drawn) => (markFirstScreenDrawn = drawn));
+
+/**
+ * The first screen is drawn whole, its deferred parts included (called by the screens a start
+ * shows first): the background loads may begin. Before, they would share a slow network with
+ * the parts of that screen still on their way.
+ */
+export function firstScreenDrawn(): void {
+  markFirstScreenDrawn();
+}
+
+/**
+ * Resolves once the page has loaded, the first screen is drawn whole (or 10 s have passed
+ * without its word, as on a screen that does not give it) and the browser has a quiet moment.
+ */
+export function afterFirstScreen(): Promise<void> {
+  const waited = new Promise<void>((done) => setTimeout(done, FIRST_SCREEN_TIMEOUT_MS));
+  return pageLoaded()
+    .then(() => Promise.race([firstScreen, waited]))
+    .then(idleMoment);
+}
 
 /**
  * Loads every screen in the background, as the router's preload-all does, but only once the
- * first screen is up and the browser is idle: on a slow phone network the start screen's own
- * files then come first instead of queueing behind a dozen others.
+ * first screen is drawn whole and the browser is idle: on a slow phone network the start
+ * screen's own files then come first instead of queueing behind a dozen others.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private idle?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    this.idle ??= afterLoadWhenIdle();
+    this.idle ??= afterFirstScreen();
     return from(this.idle).pipe(mergeMap(() => load()));
   }
 }
 
 /** Resolves once the page has loaded and the browser has a quiet moment (or after 3 s of none). */
 export function afterLoadWhenIdle(): Promise<void> {
-  const loaded =
-    document.readyState === 'complete'
-      ? Promise.resolve()
-      : new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
-  return loaded.then(
-    () =>
-      new Promise<void>((done) => {
-        if (typeof requestIdleCallback === 'function') {
-          requestIdleCallback(() => done(), { timeout: IDLE_TIMEOUT_MS });
-        } else {
-          setTimeout(done, 0);
-        }
-      }),
-  );
+  return pageLoaded().then(idleMoment);
+}
+
+function pageLoaded(): Promise<void> {
+  return document.readyState === 'complete'
+    ? Promise.resolve()
+    : new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
+}
+
+/** Resolves at the browser's next quiet moment (or after 3 s of none). */
+function idleMoment(): Promise<void> {
+  return new Promise<void>((done) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => done(), { timeout: IDLE_TIMEOUT_MS });
+    } else {
+      setTimeout(done, 0);
+    }
+  });
 }

@@ -1,6 +1,7 @@
-// The screens a start can open first: the registration screen (the start of a new install), the
-// login screen and the dashboard (where a logged-in user lands). They are loaded as one script,
-// so that a start on a slow network waits for a few files instead of one per part of each screen.
-export { LoginPage } from './auth/login/login.page';
+// The screens every start opens first: the registration screen (the start route; a new install
+// stays on it) and the dashboard (where a logged-in user lands). They are loaded as one script,
+// so that a start on a slow network waits for a few files instead of one per part of each
+// screen. The registration form's fields load on their own, once the start knows that nobody is
+// logged in (a deferred block of the registration screen).
 export { RegisterPage } from './auth/register/register.page';
 export { DashboardPage } from './dashboard/dashboard.page';

@@ -4,8 +4,8 @@
 // overlays. The device fakes themselves sit beside the device layers, in platform/testing/.
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { EnvironmentProviders, Provider, Type, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -13,6 +13,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
+import { expect, vi } from 'vitest';
 
 import { AppComponent } from '../app.component';
 import { MessageBoxService } from '../platform/message-box.service';
@@ -219,8 +220,27 @@ export function configurePageTest(providers: Provider[] = []): PageTestBed {
   };
 }
 
+/**
+ * The page test bed for a screen with a deferred block: Angular loads a deferred block's code
+ * for a test only for the components of the testing module, and only before the first inject.
+ */
+export async function configureDeferredPageTest(page: Type<unknown>, providers: Provider[] = []): Promise<PageTestBed> {
+  TestBed.configureTestingModule({ imports: [page] });
+  await TestBed.compileComponents();
+  return configurePageTest(providers);
+}
+
 /** Lets pending promise chains (store reads, overlays, position reads) run to their end. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Waits until `selector` is drawn in `fixture`: a deferred block is drawn once its code has loaded. */
+export async function drawn(fixture: ComponentFixture<unknown>, selector: string): Promise<void> {
+  await vi.waitFor(async () => {
+    fixture.detectChanges();
+    await settle();
+    expect((fixture.nativeElement as HTMLElement).querySelector(selector)).not.toBeNull();
+  });
 }

@@ -5,7 +5,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { API, PageTestBed, configurePageTest, settle } from '../../testing/test-bed';
+import { API, PageTestBed, configureDeferredPageTest, settle } from '../../testing/test-bed';
 import { UpdateprofilePage } from '../updateprofile/updateprofile.page';
 import { RegisterPage } from './register/register.page';
 
@@ -127,11 +127,13 @@ describe.each(screens)('the location flow of the $name screen', ({ type, firstRe
 
   beforeEach(async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    bed = configurePageTest();
+    bed = await configureDeferredPageTest(type); // the registration form is drawn later, from its own file
     bed.positions.reads.hold(); // the read of creation stays open, so 0 and 0 until the flow's read
+    await bed.auth.getToken(); // nobody logged in: the registration screen asks for its districts
     const fixture = TestBed.createComponent(type);
     fixture.detectChanges();
     screen = fixture.componentInstance;
+    await settle();
     if (firstRequest) bed.http.expectOne(firstRequest).flush('[]');
     await settle();
     bed.positions.reads.resolveWith({ latitude: 30.9, longitude: 75.85 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -11,6 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { firstScreenDrawn } from '../../idle-preloading';
 import { StoreService } from '../../platform/store.service';
 import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';
@@ -55,6 +56,11 @@ export class DashboardPage implements OnInit {
   private fetchedName = false;
 
   /** Once per new dashboard: the side menu on, and the app-version check, which may replace it. */
+  constructor() {
+    // A start may show this screen first: once it is drawn, the background loads may begin.
+    afterNextRender(() => firstScreenDrawn());
+  }
+
   ngOnInit(): void {
     void this.menu.enable(true);
     this.versionCheck.run().catch((error: unknown) => console.warn('Version check not run', error));

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { en } from '../../testing/translations';
-import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/test-bed';
+import { API, PageTestBed, TOKEN, configureDeferredPageTest, drawn, settle } from '../../testing/test-bed';
 import { RegisterPage } from '../auth/register/register.page';
 import { UpdateprofilePage } from '../updateprofile/updateprofile.page';
 
@@ -46,12 +46,13 @@ describe.each(SCREENS)('the account fields on $name', (screen) => {
   let fixture: ComponentFixture<unknown>;
 
   beforeEach(async () => {
-    bed = configurePageTest();
+    bed = await configureDeferredPageTest(screen.page); // the registration form is drawn later, from its own file
     await screen.open(bed);
     fixture = TestBed.createComponent(screen.page);
     fixture.detectChanges();
-    screen.answer(bed);
     await settle();
+    screen.answer(bed);
+    await drawn(fixture, 'app-account-fields');
     await fixture.whenStable();
   });
 

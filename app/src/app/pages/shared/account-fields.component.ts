@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Signal, inject, input, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,25 +9,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { District, Identifier, sameId } from '../../services/records';
-import { AccountForm, MOBILE_LENGTH, USER_TYPES } from './account-forms';
-import { districtName, languageKey, valueSignal } from './choice-lists';
-
-/** The three choices of an account form, for the texts their lists show (see choice-lists.ts). */
-export interface AccountChoices {
-  language: Signal<string | null>;
-  type: Signal<string | null>;
-  district: Signal<Identifier | null>;
-}
-
-/** The choices of `form` as signals; made in the screen's injection context. */
-export function accountChoices(form: AccountForm): AccountChoices {
-  return {
-    language: valueSignal(form.controls.language),
-    type: valueSignal(form.controls.type),
-    district: valueSignal(form.controls.district),
-  };
-}
+import { District, sameId } from '../../services/records';
+import { MOBILE_LENGTH, USER_TYPES } from './account-forms';
+import { AccountChoices, districtName, languageKey } from './choice-lists';
 
 /**
  * The account fields that registration and profile update share, placed inside the screen's

@@ -8,6 +8,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl } from '@angular/forms';
 
 import { District, Identifier, sameId } from '../../services/records';
+import type { AccountForm } from './account-forms';
 
 /**
  * A form value as a signal (made in the screen's injection context), so that the text bound to
@@ -31,4 +32,20 @@ export function languageKey(code: string | null | undefined): string | undefined
  */
 export function districtName(districts: readonly District[], id: Identifier | null | undefined): string | undefined {
   return districts.find((district) => sameId(district.id, id))?.name;
+}
+
+/** The three choices of an account form, for the texts their lists show (see choice-lists.ts). */
+export interface AccountChoices {
+  language: Signal<string | null>;
+  type: Signal<string | null>;
+  district: Signal<Identifier | null>;
+}
+
+/** The choices of `form` as signals; made in the screen's injection context. */
+export function accountChoices(form: AccountForm): AccountChoices {
+  return {
+    language: valueSignal(form.controls.language),
+    type: valueSignal(form.controls.type),
+    district: valueSignal(form.controls.district),
+  };
 }

@@ -1,13 +1,26 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subscription } from 'rxjs';
 
-/** The Cancel/Okay confirmation dialogue that screens show before a request that commits. */
+import { afterFirstScreen } from '../../idle-preloading';
+
+/**
+ * The Cancel/Okay confirmation dialogue that screens show before a request that commits. Ionic's
+ * alert is loaded at the first dialogue or once the start is over: the registration screen, which
+ * every start draws, would otherwise carry it in the scripts the start waits for.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConfirmationService {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+  private controller?: Promise<AlertController>;
+
+  constructor() {
+    void afterFirstScreen()
+      .then(() => this.alerts())
+      .catch(() => undefined);
+  }
 
   /**
    * The dialogue with the texts of `headerKey` and `messageKey` as header and sub-header and the
@@ -25,16 +38,18 @@ export class ConfirmationService {
         okayed = true;
         request = onOkay().subscribe(subscriber);
       };
-      this.alerts
-        .create({
-          header: this.translate.instant(headerKey),
-          subHeader: this.translate.instant(messageKey),
-          buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            // A handler that returns false keeps an Ionic alert open; this one returns nothing.
-            { text: 'Okay', handler: () => void okay() },
-          ],
-        })
+      this.alerts()
+        .then((alerts) =>
+          alerts.create({
+            header: this.translate.instant(headerKey),
+            subHeader: this.translate.instant(messageKey),
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              // A handler that returns false keeps an Ionic alert open; this one returns nothing.
+              { text: 'Okay', handler: () => void okay() },
+            ],
+          }),
+        )
         .then(async (dialogue) => {
           void dialogue.onDidDismiss().then(() => {
             if (!okayed) subscriber.complete();
@@ -47,5 +62,16 @@ export class ConfirmationService {
         });
       return () => request?.unsubscribe();
     });
+  }
+
+  /** The alert controller; a failed load (the network lost before the file was cached) is tried again. */
+  private alerts(): Promise<AlertController> {
+    return (this.controller ??= import('@ionic/angular/alert-controller').then(
+      ({ AlertController }) => this.injector.get(AlertController),
+      (error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      },
+    ));
   }
 }

@@ -3,7 +3,7 @@ import { FormControl } from '@angular/forms';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeSmsCodeService } from '../../platform/testing/fakes';
-import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../testing/test-bed';
+import { API, PageTestBed, TOKEN, configureDeferredPageTest, configurePageTest, drawn, settle } from '../../testing/test-bed';
 import { LoginPage } from '../auth/login/login.page';
 import { RegisterPage } from '../auth/register/register.page';
 import { UpdateprofilePage } from '../updateprofile/updateprofile.page';
@@ -72,8 +72,9 @@ const SCREENS: ScreenCase[] = [
       await bed.auth.getToken();
       const fixture = TestBed.createComponent(RegisterPage);
       fixture.detectChanges();
-      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify([]));
       await settle();
+      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify([]));
+      await drawn(fixture, 'app-otp-block');
       await fixture.whenStable();
       const page = fixture.componentInstance;
       page.form.controls.mobile.setValue(MOBILE);
@@ -103,7 +104,7 @@ describe.each(SCREENS)('the OTP field of the $screen filling itself from the SMS
   let screen: OpenScreen;
 
   beforeEach(async () => {
-    bed = configurePageTest();
+    bed = await configureDeferredPageTest(RegisterPage); // the registration form is drawn later, from its own file
     sms = TestBed.inject(FakeSmsCodeService);
     screen = await open(bed);
   });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { District } from '../../../services/records';
 import { en, pa } from '../../../testing/translations';
-import { API, PageTestBed, TOKEN, configurePageTest, settle } from '../../../testing/test-bed';
+import { API, PageTestBed, TOKEN, configureDeferredPageTest, drawn, settle } from '../../../testing/test-bed';
 import { RegisterPage } from './register.page';
 
 const WRONG_MOBILE = 'Please enter correct mobile no.';
@@ -40,8 +40,8 @@ describe('RegisterPage', () => {
   let fixture: ComponentFixture<RegisterPage>;
   let page: RegisterPage;
 
-  beforeEach(() => {
-    bed = configurePageTest();
+  beforeEach(async () => {
+    bed = await configureDeferredPageTest(RegisterPage); // its form is drawn later, from its own file
   });
 
   afterEach(() => bed.http.verify());
@@ -52,8 +52,14 @@ describe('RegisterPage', () => {
     fixture = TestBed.createComponent(RegisterPage);
     fixture.detectChanges();
     page = fixture.componentInstance;
-    bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
     await settle();
+    bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
+    await formDrawn();
+  }
+
+  /** The form's card is a deferred block: drawn once its code has loaded. */
+  function formDrawn(): Promise<void> {
+    return drawn(fixture, 'app-account-fields');
   }
 
   function fill(changes: Partial<Form> = {}): void {
@@ -83,9 +89,11 @@ describe('RegisterPage', () => {
     });
 
     it('a failed district request shows the server error and leaves the list empty', async () => {
+      await bed.auth.getToken();
       fixture = TestBed.createComponent(RegisterPage);
       fixture.detectChanges();
       page = fixture.componentInstance;
+      await settle();
       bed.http
         .expectOne(`${API}/fetchDistricts/en`)
         .flush(JSON.stringify({ error: 'Unknown language' }), { status: 400, statusText: 'Bad Request' });
@@ -104,8 +112,9 @@ describe('RegisterPage', () => {
       fixture = TestBed.createComponent(RegisterPage);
       fixture.detectChanges();
       page = fixture.componentInstance;
-      bed.http.expectOne(`${API}/fetchDistricts/${code}`).flush(JSON.stringify(districts));
       await settle();
+      bed.http.expectOne(`${API}/fetchDistricts/${code}`).flush(JSON.stringify(districts));
+      await formDrawn();
     }
 
     /** What the language list shows: the chosen option's text, or its placeholder. */
@@ -145,32 +154,66 @@ describe('RegisterPage', () => {
   describe('the form', () => {
     const fields = () => (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, ion-select, ion-textarea').length;
 
-    it('is drawn once the start knows nobody is logged in', async () => {
+    it('is drawn, and its districts asked for, once the start knows nobody is logged in', async () => {
       fixture = TestBed.createComponent(RegisterPage);
       fixture.detectChanges();
-      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
       await settle();
       fixture.detectChanges();
       expect(fields()).toBe(0);
+      bed.http.expectNone(`${API}/fetchDistricts/en`);
       await bed.auth.getToken();
       await settle();
-      fixture.detectChanges();
+      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
+      await formDrawn();
       expect(fields()).toBe(7);
     });
 
-    it('is never drawn on a logged-in start, which goes on to the dashboard', async () => {
+    it('is never drawn, nor its districts asked for, on a logged-in start, which goes on to the dashboard', async () => {
       bed.credentials.preset('token', TOKEN);
       await bed.auth.getToken();
       fixture = TestBed.createComponent(RegisterPage);
       fixture.detectChanges();
       page = fixture.componentInstance;
-      bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify(DISTRICTS_EN));
       await page.ionViewWillEnter();
       await settle();
       fixture.detectChanges();
       expect(bed.nav.roots).toEqual(['/dashboard']);
       expect(fields()).toBe(0);
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-card')).toBeNull();
+      bed.http.expectNone(`${API}/fetchDistricts/en`);
+    });
+  });
+
+  describe("the form's chunks, listed in index.html by the build", () => {
+    const preloaded = () => [...document.querySelectorAll('link[rel=modulepreload]')].map((link) => link.getAttribute('href'));
+    let list: HTMLScriptElement;
+
+    beforeEach(() => {
+      list = Object.assign(document.createElement('script'), { type: 'application/json', id: 'form-chunks' });
+      list.textContent = JSON.stringify(['chunk-form.js', 'chunk-select.js']);
+      document.head.append(list);
+    });
+
+    afterEach(() => {
+      list.remove();
+      document.querySelectorAll('link[rel=modulepreload]').forEach((link) => link.remove());
+    });
+
+    it('are all asked for at once when nobody is logged in, each once', async () => {
+      await created();
+      expect(preloaded()).toEqual(['chunk-form.js', 'chunk-select.js']);
+      TestBed.createComponent(RegisterPage).detectChanges();
+      await settle();
+      bed.http.expectOne(`${API}/fetchDistricts/en`).flush('[]');
+      expect(preloaded()).toEqual(['chunk-form.js', 'chunk-select.js']);
+    });
+
+    it('are not asked for on a logged-in start', async () => {
+      bed.credentials.preset('token', TOKEN);
+      await bed.auth.getToken();
+      TestBed.createComponent(RegisterPage).detectChanges();
+      await settle();
+      expect(preloaded()).toEqual([]);
     });
   });
 

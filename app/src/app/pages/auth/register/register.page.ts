@@ -1,4 +1,5 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, OnInit, effect, inject, signal, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,13 +8,13 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, catchError, finalize, switchMap, tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
+import { firstScreenDrawn } from '../../../idle-preloading';
 import { StoreService } from '../../../platform/store.service';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
@@ -21,10 +22,12 @@ import { District } from '../../../services/records';
 import { endOnShownFailure } from '../../../services/shown-failure';
 import { TranslateConfigService } from '../../../translate-config.service';
 import { NO_POSITION, accountForm, firstFailedCheck, withCorrectMobile } from '../../shared/account-forms';
-import { AccountFieldsComponent, accountChoices } from '../../shared/account-fields.component';
+import { AccountFieldsComponent } from '../../shared/account-fields.component';
+import { accountChoices } from '../../shared/choice-lists';
 import { ConfirmationService } from '../../shared/confirmation.service';
+import { preloadFormChunks } from '../../shared/form-preload';
 import { jsonText } from '../../shared/json-text';
-import { showLoading } from '../../shared/loading';
+import { lazyLoadings, showLoading } from '../../shared/loading';
 import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';
 import { OtpBlockComponent } from '../../shared/otp-block.component';
@@ -55,7 +58,7 @@ import { TitleBarComponent } from '../../shared/title-bar.component';
 export class RegisterPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly alert = inject(AlertService);
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = lazyLoadings();
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly store = inject(StoreService);
@@ -63,12 +66,13 @@ export class RegisterPage implements OnInit {
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly shell = inject(AppComponent);
   private readonly confirmation = inject(ConfirmationService);
+  private readonly document = inject(DOCUMENT);
   private readonly fix = new PositionFix({ messageBoxes: false });
 
   /**
-   * Whether the card with the form is drawn: once the start knows that nobody is logged in. A
-   * logged-in start passes this screen on to the dashboard, and drawing its two dozen fields
-   * first would only hold the dashboard up on a slow phone.
+   * Whether the card with the form is drawn (and its code loaded): once the start knows that
+   * nobody is logged in. A logged-in start passes this screen on to the dashboard; loading and
+   * drawing the form's two dozen fields first would only hold the dashboard up on a slow phone.
    */
   readonly formShown = signal(false);
   /** The districts of the latest reply, named in the selected language. */
@@ -78,8 +82,15 @@ export class RegisterPage implements OnInit {
   readonly chosen = accountChoices(this.form);
   /** The code send and the registration: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
-  /** Drawn with the form's card. */
-  private readonly otpBlock = viewChild(OtpBlockComponent);
+  /** Drawn with the form's card (by name, so that its code stays in the form's deferred part). */
+  private readonly otpBlock = viewChild<OtpBlockComponent>('otpBlock');
+
+  constructor() {
+    // The form is the last part of this screen to arrive: the background loads may follow it.
+    effect(() => {
+      if (this.otpBlock()) firstScreenDrawn();
+    });
+  }
 
   get latitude(): number {
     return this.fix.latitude;
@@ -91,10 +102,17 @@ export class RegisterPage implements OnInit {
 
   ngOnInit(): void {
     this.form.controls.language.setValue(this.translateConfig.getDefaultLanguage());
-    this.getDistricts();
     void this.menu.enable(false);
     void this.getLocationCoordinates();
-    void this.auth.whenLoginStateKnown().then(() => this.formShown.set(!this.auth.isLoggedIn));
+    void this.auth.whenLoginStateKnown().then(() => this.showFormUnlessLoggedIn());
+  }
+
+  /** The form and its district list, for a start with nobody logged in (a logged-in one moves on). */
+  private showFormUnlessLoggedIn(): void {
+    if (this.auth.isLoggedIn) return;
+    preloadFormChunks(this.document);
+    this.formShown.set(true);
+    this.getDistricts();
   }
 
   /** Each display starts a location flow and moves a logged-in user on to the dashboard. */
