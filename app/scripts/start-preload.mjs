@@ -17,7 +17,7 @@ import { join } from 'node:path';
 
 const START_SCREENS = ['src/app/pages/start-screens.ts'];
 const START_MODULES = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
-const FORM_SOURCES = ['src/app/pages/shared/account-fields.component.ts', 'src/app/pages/shared/otp-block.component.ts'];
+const FORM_SOURCES = ['src/app/pages/form-screens.ts', 'src/app/pages/shared/account-fields.component.ts', 'src/app/pages/shared/otp-block.component.ts'];
 
 /** The output chunks holding `sources`, with every chunk they import statically, main.js left out. */
 function startChunks(stats, sources) {
@@ -40,15 +40,33 @@ function startChunks(stats, sources) {
 
 /**
  * The form's chunks: those holding its sources with their static imports, and the small chunks
- * through which the start screens import them (Angular's loader of the deferred block).
+ * through which the start screens import them (Angular's loaders of the deferred block, which
+ * may also name parts the start screens hold already).
  */
 function formLoad(stats, startFiles) {
   const holders = new Set(startChunks(stats, FORM_SOURCES));
+  const started = new Set(startFiles);
   const loaders = Object.entries(stats.outputs)
-    .filter(([file]) => startFiles.includes(file.split('/').pop()))
+    .filter(([file]) => started.has(file.split('/').pop()))
     .flatMap(([, output]) => output.imports.filter((imported) => imported.kind === 'dynamic-import').map((imported) => imported.path))
-    .filter((loader) => stats.outputs[loader]?.imports.some((imported) => holders.has(imported.path.split('/').pop())));
-  return [...new Set([...loaders.map((file) => file.split('/').pop()), ...holders])];
+    .map((loader) => closure(stats, loader))
+    .filter((files) => files.some((file) => holders.has(file)) || files.slice(1).every((file) => started.has(file)));
+  return [...new Set([...loaders.flat(), ...holders])];
+}
+
+/** `file` with every chunk it imports statically, main.js left out, as file names. */
+function closure(stats, file) {
+  const found = new Set();
+  const pending = [file];
+  while (pending.length) {
+    const next = pending.pop();
+    if (found.has(next) || /(^|\/)main-[\w-]+\.js$/.test(next)) continue;
+    found.add(next);
+    for (const imported of stats.outputs[next]?.imports ?? []) {
+      if (imported.kind === 'import-statement') pending.push(imported.path);
+    }
+  }
+  return [...found].map((path) => path.split('/').pop());
 }
 
 /**
