@@ -12,6 +12,9 @@ import type { FastifyInstance } from 'fastify';
 /** Time the closing hooks (the database) get after the grace period before the process gives up. */
 const CLOSING_HOOKS_MS = 5_000;
 
+/** Time a worker waits after closing for connections already on their way to it (see `close`). */
+const HANDOFF_SETTLE_MS = 250;
+
 export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
   // Requests whose headers have arrived and that have not been answered yet.
   const unanswered = new Set<ServerResponse>();
@@ -24,7 +27,10 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
     if (closing) return;
     closing = true;
     app.close().then(
-      () => process.exit(0),
+      // A worker stays a moment after its server has closed: a connection the first process was
+      // handing it meanwhile is then answered "not taken" and goes to another worker, where
+      // without the wait it would hang until the first process ends.
+      () => setTimeout(() => process.exit(0), cluster.isWorker ? HANDOFF_SETTLE_MS : 0),
       (error: unknown) => {
         console.error(error instanceof Error ? error.message : error);
         process.exit(1);

@@ -178,10 +178,12 @@ describe('a stop signal while a request is in its handler', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  test('health turns 503 at once, other requests are still served, and the one in flight gets its answer', { timeout: 60_000 }, async () => {
+  // With two workers one has nothing in flight and closes at once while the other drains: the
+  // asks that meet the closing one must still be answered by the other.
+  for (const workers of ['1', '2']) test(`health turns 503 at once, other requests are still served, and the one in flight gets its answer (${workers} worker${workers === '1' ? '' : 's'})`, { timeout: 60_000 }, async () => {
     const server = await startServerProcess({
-      DATABASE_URL: `sqlite:${join(folder, 'stop.db')}`,
-      WORKERS: '1',
+      DATABASE_URL: `sqlite:${join(folder, `stop-${workers}.db`)}`,
+      WORKERS: workers,
       SMS_PROVIDER: 'http',
       SMS_HTTP_URL: providerUrl,
       // Far beyond the test: the process must end because the request was answered, not at the grace's end.
