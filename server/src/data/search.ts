@@ -253,24 +253,27 @@ export async function ownersWithin(
     nearest = sql`SELECT column1 AS owner_id, column2 AS rank FROM (VALUES ${ranked})`;
   } else {
     // Two index reads, each of about `limit` points, however wide the circle. First the GiST
-    // index over item and point walks the points of the item in distance order and stops after `limit`: the distance
-    // of the last is the cut. Ordering by distance alone keeps that walk (a second sort key, the
-    // tie rule, would make it read every point in the box and sort them). Then every point within
-    // the cut, read through the box around the position that the cut spans, ordered with the tie
-    // rule: owners at the cut's very distance all take part, so the one who joined first wins.
+    // index over item and point walks the points of the item in distance order and stops after
+    // `limit`: the distance of the last, or the radius if nearer (or if the item has fewer
+    // points), is the cut. The walk has no other condition that the index could take, so that the
+    // planner keeps it (with the circle's box beside it, it took a bitmap read of the whole box
+    // and a sort); ordering by distance alone keeps it too (a second sort key, the tie rule,
+    // would read every point in the box and sort them). Then every point within the cut, read
+    // through the box around the position that the cut spans, ordered with the tie rule: owners
+    // at the cut's very distance all take part, so the one who joined first wins.
     const centre = sql`cube(ARRAY[${x}::float8, ${y}::float8, ${z}::float8])`;
     const box = sql`cube(ARRAY[${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
                          ARRAY[${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
-    const inCircle = sql`item_id = ${itemId}::int AND point <@ ${box} AND owner_id <> ${searcherId}::int AND point <-> ${centre} <= ${chord}::float8`;
+    const ofItem = sql`item_id = ${itemId}::int AND owner_id <> ${searcherId}::int`;
     // The box of the cut, a hair wider so that rounding keeps the points at the cut inside.
     const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT gap FROM cut) * (1 + 1e-12) + 1e-9, 3), ${box})`;
     nearest = sql`
-      WITH cut AS (SELECT max(gap) AS gap
-                   FROM (SELECT point <-> ${centre} AS gap FROM search_points WHERE ${inCircle}
+      WITH cut AS (SELECT CASE WHEN count(*) < ${limit}::int THEN ${chord}::float8 ELSE least(max(gap), ${chord}::float8) END AS gap
+                   FROM (SELECT point <-> ${centre} AS gap FROM search_points WHERE ${ofItem}
                          ORDER BY point <-> ${centre} LIMIT ${limit}::int) walked)
       SELECT owner_id, row_number() OVER (ORDER BY point <-> ${centre}, owner_id) AS rank
       FROM search_points
-      WHERE point <@ ${cutBox} AND ${inCircle} AND point <-> ${centre} <= (SELECT gap FROM cut)
+      WHERE ${ofItem} AND point <@ ${cutBox} AND point <-> ${centre} <= ${chord}::float8 AND point <-> ${centre} <= (SELECT gap FROM cut)
       ORDER BY point <-> ${centre}, owner_id
       LIMIT ${limit}::int`;
   }
