@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, Injector, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -8,7 +8,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 
-import { afterFirstScreen, afterLoadWhenIdle } from './idle-preloading';
+import { afterFirstScreen, afterLoadWhenIdle, firstScreenDrawn } from './idle-preloading';
 import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
 import { NetworkService } from './platform/network.service';
@@ -50,6 +50,7 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
 
   readonly appPages: AppPage[] = [
     { title: 'Dashboard', url: '/dashboard', icon: 'home' },
@@ -153,8 +154,11 @@ export class AppComponent implements OnInit {
 
   /** index.html's header bar, drawn before the scripts arrived, goes once the first screen covers it. */
   private removeStartBarOnceDrawn(): void {
-    this.router.events.pipe(filter((event) => event instanceof NavigationEnd), take(1)).subscribe(() => {
+    this.router.events.pipe(filter((event) => event instanceof NavigationEnd), take(1)).subscribe((event) => {
       void afterLoadWhenIdle().then(() => this.document.getElementById('start-bar')?.remove());
+      // The registration screen says itself when its deferred form is drawn; any other first
+      // screen is drawn whole at its first rendering.
+      if (!event.urlAfterRedirects.startsWith('/register')) afterNextRender(() => firstScreenDrawn(), { injector: this.injector });
     });
   }
 
