@@ -1,7 +1,8 @@
 // PostgreSQL: the search index's point becomes the position alone (x, y, z), under a GiST index
 // over item and point (the item through `btree_gist`), in place of one over a 4-D cube of item
 // and position, whose boxes mixed the items. Measured on a million listings round 300 villages:
-// the nearest 50 points of an item read 95 index pages in 1.2 ms, against 660 pages in 9 ms.
+// the nearest 50 points of an item read about 130 index pages in about 1 ms, against about 550
+// pages in 9.5 ms.
 // SQLite has its grid cells (0015_search_cells); nothing to do there.
 import { sql } from 'kysely';
 import type { Engine } from '../connection.js';
