@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectorRef, Component, Injector, OnInit, afterNextRender, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, Injector, OnInit, afterNextRender, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -8,7 +8,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 
-import { afterFirstScreen, afterLoadWhenIdle, firstScreenDrawn } from './idle-preloading';
+import { afterLoadWhenIdle, firstScreenDrawn } from './idle-preloading';
 import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
 import { NetworkService } from './platform/network.service';
@@ -63,12 +63,6 @@ export class AppComponent implements OnInit {
     { title: 'About App', url: '/aboutapp', icon: 'alert' },
   ];
 
-  /**
-   * Whether the side menu is drawn (and its code loaded): once the first screen is drawn whole.
-   * It is closed on a phone, and its code would share a slow network with that screen's.
-   */
-  readonly menuDue = signal(false);
-
   /** The highlighted menu row; -1 highlights none. */
   selectedIndex = 0;
   tempname?: string;
@@ -79,7 +73,6 @@ export class AppComponent implements OnInit {
     this.backButtonEvent();
     this.watchNetwork();
     this.removeStartBarOnceDrawn();
-    void afterFirstScreen().then(() => this.menuDue.set(true));
   }
 
   ngOnInit(): void {
