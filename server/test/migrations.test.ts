@@ -30,6 +30,8 @@ const RELEASED = [
   '0012_idempotency_keys',
   '0013_address_counts',
   '0014_sms_templates',
+  '0015_search_cells',
+  '0016_search_item_point',
 ];
 
 const sourceFolder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
