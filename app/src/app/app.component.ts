@@ -8,7 +8,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 
-import { afterLoadWhenIdle, firstScreenDrawn } from './idle-preloading';
+import { FirstScreen, afterLoadWhenIdle } from './idle-preloading';
 import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
 import { NetworkService } from './platform/network.service';
@@ -39,6 +39,7 @@ const BACK_BUTTON_PRIORITY = 10;
   imports: [IonApp, IonSplitPane, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent implements OnInit {
+  private readonly firstScreen = inject(FirstScreen);
   private readonly device = inject(DeviceService);
   private readonly network = inject(NetworkService);
   private readonly store = inject(StoreService);
@@ -151,7 +152,7 @@ export class AppComponent implements OnInit {
       void afterLoadWhenIdle().then(() => this.document.getElementById('start-bar')?.remove());
       // The registration screen says itself when its deferred form is drawn; any other first
       // screen is drawn whole at its first rendering.
-      if (!event.urlAfterRedirects.startsWith('/register')) afterNextRender(() => firstScreenDrawn(), { injector: this.injector });
+      if (!event.urlAfterRedirects.startsWith('/register')) afterNextRender(() => this.firstScreen.drawn(), { injector: this.injector });
     });
   }
 

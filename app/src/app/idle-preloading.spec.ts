@@ -3,7 +3,7 @@ import { Route } from '@angular/router';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { IdlePreloading, firstScreenDrawn } from './idle-preloading';
+import { FirstScreen, IdlePreloading } from './idle-preloading';
 
 describe('IdlePreloading', () => {
   let idleCallbacks: (() => void)[];
@@ -39,7 +39,7 @@ describe('IdlePreloading', () => {
     expect(idleCallbacks).toHaveLength(0);
     expect(loads).toEqual([]);
 
-    firstScreenDrawn();
+    TestBed.inject(FirstScreen).drawn();
     await vi.waitFor(() => expect(idleCallbacks).toHaveLength(1));
     expect(loads).toEqual([]);
 
@@ -48,8 +48,9 @@ describe('IdlePreloading', () => {
     expect(loads).toEqual(['dashboard', 'hirein']);
   });
 
-  it('a screen asked for after the page has loaded waits only for the next idle moment', async () => {
+  it('a screen asked for after the page has loaded and the first screen drawn waits only for the next idle moment', async () => {
     readyState = 'complete';
+    TestBed.inject(FirstScreen).drawn();
     const strategy = TestBed.inject(IdlePreloading);
     const loads: string[] = [];
     strategy.preload(route, () => (loads.push('dashboard'), of(null))).subscribe();

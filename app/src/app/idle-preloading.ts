@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, mergeMap } from 'rxjs';
 
@@ -7,27 +7,31 @@ const IDLE_TIMEOUT_MS = 3000;
 /** The longest the background loads wait for the first screen to be drawn whole. */
 const FIRST_SCREEN_TIMEOUT_MS = 10_000;
 
-let markFirstScreenDrawn: () => void = () => undefined;
-const firstScreen = new Promise<void>((drawn) => (markFirstScreenDrawn = drawn));
-
 /**
- * The first screen is drawn whole, its deferred parts included (called by the screens a start
- * shows first): the background loads may begin. Before, they would share a slow network with
- * the parts of that screen still on their way.
+ * The first screen of the start, drawn whole (its deferred parts included) or not yet: the
+ * background loads wait for it, as they would otherwise share a slow network with the parts of
+ * that screen still on their way.
  */
-export function firstScreenDrawn(): void {
-  markFirstScreenDrawn();
-}
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private markDrawn: () => void = () => undefined;
+  private readonly drawnWhole = new Promise<void>((drawn) => (this.markDrawn = drawn));
 
-/**
- * Resolves once the page has loaded, the first screen is drawn whole (or 10 s have passed
- * without its word, as on a screen that does not give it) and the browser has a quiet moment.
- */
-export function afterFirstScreen(): Promise<void> {
-  const waited = new Promise<void>((done) => setTimeout(done, FIRST_SCREEN_TIMEOUT_MS));
-  return pageLoaded()
-    .then(() => Promise.race([firstScreen, waited]))
-    .then(idleMoment);
+  /** Called by the first screen once it is drawn whole; later calls change nothing. */
+  drawn(): void {
+    this.markDrawn();
+  }
+
+  /**
+   * Resolves once the page has loaded, the first screen is drawn whole (or 10 s have passed
+   * without its word) and the browser has a quiet moment.
+   */
+  afterDrawn(): Promise<void> {
+    const waited = new Promise<void>((done) => setTimeout(done, FIRST_SCREEN_TIMEOUT_MS));
+    return pageLoaded()
+      .then(() => Promise.race([this.drawnWhole, waited]))
+      .then(idleMoment);
+  }
 }
 
 /**
@@ -37,10 +41,11 @@ export function afterFirstScreen(): Promise<void> {
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
+  private readonly firstScreen = inject(FirstScreen);
   private idle?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    this.idle ??= afterFirstScreen();
+    this.idle ??= this.firstScreen.afterDrawn();
     return from(this.idle).pipe(mergeMap(() => load()));
   }
 }

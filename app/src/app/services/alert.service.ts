@@ -4,7 +4,7 @@ import type { ToastOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, TimeoutError, throwError } from 'rxjs';
 
-import { afterFirstScreen } from '../idle-preloading';
+import { FirstScreen } from '../idle-preloading';
 
 /** The value every failed server call hands its caller. */
 export const FAILURE = 'An error was thrown';
@@ -48,7 +48,9 @@ function lazyToasts(injector: Injector): Toasts {
         throw error;
       },
     ));
-  void afterFirstScreen()
+  void injector
+    .get(FirstScreen)
+    .afterDrawn()
     .then(load)
     .catch(() => undefined);
   return { create: (options) => load().then((toasts) => toasts.create(options)) };

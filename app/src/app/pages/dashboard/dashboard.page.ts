@@ -11,7 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { firstScreenDrawn } from '../../idle-preloading';
+import { FirstScreen } from '../../idle-preloading';
 import { StoreService } from '../../platform/store.service';
 import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';
@@ -43,6 +43,7 @@ import { VersionCheckService } from '../updateapp/version-check.service';
   ],
 })
 export class DashboardPage implements OnInit {
+  private readonly firstScreen = inject(FirstScreen);
   private readonly auth = inject(AuthService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
@@ -58,7 +59,7 @@ export class DashboardPage implements OnInit {
   /** Once per new dashboard: the side menu on, and the app-version check, which may replace it. */
   constructor() {
     // A start may show this screen first: once it is drawn, the background loads may begin.
-    afterNextRender(() => firstScreenDrawn());
+    afterNextRender(() => this.firstScreen.drawn());
   }
 
   ngOnInit(): void {

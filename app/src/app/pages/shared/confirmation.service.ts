@@ -3,7 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subscription } from 'rxjs';
 
-import { afterFirstScreen } from '../../idle-preloading';
+import { FirstScreen } from '../../idle-preloading';
 
 /**
  * The Cancel/Okay confirmation dialogue that screens show before a request that commits. Ionic's
@@ -17,7 +17,8 @@ export class ConfirmationService {
   private controller?: Promise<AlertController>;
 
   constructor() {
-    void afterFirstScreen()
+    void inject(FirstScreen)
+      .afterDrawn()
       .then(() => this.alerts())
       .catch(() => undefined);
   }

@@ -1,7 +1,7 @@
 import { Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-import { afterFirstScreen } from '../../idle-preloading';
+import { FirstScreen } from '../../idle-preloading';
 
 /** The loading indicator's fixed English text (not translated). */
 export const PLEASE_WAIT = 'Please wait...';
@@ -38,7 +38,8 @@ export function lazyLoadings(): Pick<LoadingController, 'create'> {
         throw error;
       },
     ));
-  void afterFirstScreen()
+  void inject(FirstScreen)
+    .afterDrawn()
     .then(load)
     .catch(() => undefined);
   return { create: (options) => load().then((loadings) => loadings.create(options)) };

@@ -17,7 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
-import { firstScreenDrawn } from '../../../idle-preloading';
+import { FirstScreen } from '../../../idle-preloading';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
 import { MOBILE_LENGTH, loginForm, withCorrectMobile } from '../../shared/account-forms';
@@ -54,6 +54,7 @@ export const NOT_REGISTERED = 'Mobile Number  is not registered with us. Please 
   ],
 })
 export class LoginPage implements OnInit {
+  private readonly firstScreen = inject(FirstScreen);
   private readonly auth = inject(AuthService);
   private readonly alert = inject(AlertService);
   private readonly menu = inject(MenuController);
@@ -68,7 +69,7 @@ export class LoginPage implements OnInit {
 
   constructor() {
     // A start may show this screen first: once it is drawn, the background loads may begin.
-    afterNextRender(() => firstScreenDrawn());
+    afterNextRender(() => this.firstScreen.drawn());
   }
 
   ngOnInit(): void {

@@ -14,7 +14,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, catchError, finalize, switchMap, tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
-import { firstScreenDrawn } from '../../../idle-preloading';
+import { FirstScreen } from '../../../idle-preloading';
 import { StoreService } from '../../../platform/store.service';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
@@ -55,6 +55,7 @@ import { TitleBarComponent } from '../../shared/title-bar.component';
   ],
 })
 export class RegisterPage implements OnInit {
+  private readonly firstScreen = inject(FirstScreen);
   private readonly auth = inject(AuthService);
   private readonly alert = inject(AlertService);
   private readonly loadings = lazyLoadings();
@@ -87,7 +88,7 @@ export class RegisterPage implements OnInit {
   constructor() {
     // The form is the last part of this screen to arrive: the background loads may follow it.
     effect(() => {
-      if (this.otpBlock()) firstScreenDrawn();
+      if (this.otpBlock()) this.firstScreen.drawn();
     });
   }
 
