@@ -19,7 +19,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { type LoginState, logIn, startServer, stopServer } from './app-server.ts';
+import { type LoginState, logIn, startServer, stopServer } from './app-server.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_RUNS = 3;

@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // Start benchmark: how long a cheap phone on a weak rural network waits for a usable first
 // screen. Chromium (through playwright-core) at 360 x 740 with the DevTools protocol's network
 // emulation (400 kbit/s down and up, 400 ms round trip) and a 4x slower processor; a cold start
@@ -26,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { type LoginState, logIn, startServer, stopServer } from './app-server.ts';
+import { type LoginState, logIn, startServer, stopServer } from './app-server.js';
 // @ts-expect-error the bundle benchmark is plain JavaScript without type declarations
 import { buildBlank, buildOurs, measure as measureBundle } from './bundle.mjs';
 
@@ -153,13 +155,17 @@ async function startOnce(context: BrowserContext, screen: Screen): Promise<Figur
         throw new Error(`${screen.name}: the screen was not usable within ${GIVE_UP_MS / 1000} s (${seen} at ${page.url()})`);
       }
       const figures = await page.evaluate(
-        ([quietMs]) => {
-          const record = (globalThis as unknown as { __start: { longTasks: [number, number][]; controlDrawn: number } }).__start;
+        (quietMs) => {
+          const record = (
+            globalThis as unknown as {
+              __start: { longTasks: [number, number][]; controlDrawn: number; fcp: number; lcp: number; lcpElement: string };
+            }
+          ).__start;
           if (!record?.controlDrawn) return undefined;
           const lastEnd = Math.max(record.controlDrawn, ...record.longTasks.map((task) => task[1]));
           return performance.now() - lastEnd >= quietMs ? record : undefined;
         },
-        [QUIET_MS],
+        QUIET_MS,
       );
       if (figures) {
         const usable = idleAfter(figures.controlDrawn, figures.longTasks);
