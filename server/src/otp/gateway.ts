@@ -103,9 +103,20 @@ export class OutboxGateway implements SmsGateway {
 }
 
 /**
- * Posts `{ to, text, id, entity_id, header, template_id }` as JSON to the provider's URL with a
- * Bearer token, and the message's id as `Idempotency-Key: "<id>"` too, for a provider that drops
- * repeats by that header.
+ * Posts `body` as JSON to a provider's `url` with its Bearer token and the message's id as
+ * `Idempotency-Key: "<id>"`, for a provider that drops repeats by that header, within `timeoutMs`.
+ * Answers the reply's status; an unreachable provider or the deadline throws.
+ */
+export async function postToProvider(url: string, token: string | undefined, timeoutMs: number, id: string, body: object): Promise<number> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': `"${id}"` };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(timeoutMs) });
+  await reply.body?.cancel();
+  return reply.status;
+}
+
+/**
+ * Posts `{ to, text, id, entity_id, header, template_id }` to the provider's URL (`postToProvider`).
  */
 export class HttpGateway implements SmsGateway {
   constructor(
@@ -116,18 +127,10 @@ export class HttpGateway implements SmsGateway {
   ) {}
 
   async send(to: string, text: string, id: string, template: TemplateName): Promise<void> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': `"${id}"` };
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const body = { to, text, id, entity_id: this.dlt.entityId, header: this.dlt.header, template_id: this.dlt.templateIds[template] };
     let status: number;
     try {
-      const reply = await fetch(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ to, text, id, entity_id: this.dlt.entityId, header: this.dlt.header, template_id: this.dlt.templateIds[template] }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      status = reply.status;
-      await reply.body?.cancel();
+      status = await postToProvider(this.url, this.token, this.timeoutMs, id, body);
     } catch {
       throw badGateway('sms.unreachable');
     }

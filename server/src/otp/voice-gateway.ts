@@ -2,6 +2,7 @@
 // code again soon after its last one (otp.ts `issueOtp`), whose SMS may not be getting through.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Language } from '../language.js';
+import { postToProvider } from './gateway.js';
 
 export interface VoiceGateway {
   /**
@@ -18,8 +19,8 @@ export function digitsForReading(code: string): string {
 }
 
 /**
- * Posts `{ to, language, code, id }` as JSON (the code's digits spaced for reading) to the voice
- * provider's URL with a Bearer token and the id as `Idempotency-Key: "<id>"`, within a deadline.
+ * Posts `{ to, language, code, id }` (the code's digits spaced for reading) to the voice
+ * provider's URL (`postToProvider`: a Bearer token, the id as `Idempotency-Key`, a deadline).
  * A refusal, a time-out or an unreachable provider is logged without the code and answered false:
  * the SMS has gone out by then, and its code stays good.
  */
@@ -32,18 +33,10 @@ export class HttpVoiceGateway implements VoiceGateway {
   ) {}
 
   async call(to: string, language: Language, code: string, id: string): Promise<boolean> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Idempotency-Key': `"${id}"` };
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
     try {
-      const reply = await fetch(this.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ to, language, code: digitsForReading(code), id }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      await reply.body?.cancel();
-      if (reply.status >= 200 && reply.status <= 299) return true;
-      this.log.warn({ message: id, status: reply.status }, 'voice call refused by the provider');
+      const status = await postToProvider(this.url, this.token, this.timeoutMs, id, { to, language, code: digitsForReading(code), id });
+      if (status >= 200 && status <= 299) return true;
+      this.log.warn({ message: id, status }, 'voice call refused by the provider');
     } catch (error) {
       this.log.warn({ message: id, reason: error instanceof Error ? error.message : String(error) }, 'voice provider not reached');
     }
