@@ -6,7 +6,7 @@
 // a port of their own, summed over the processes of this machine.
 import type { Kysely } from 'kysely';
 import { Counter, Gauge, Histogram, register } from 'prom-client';
-import { smsBacklog, type SmsBacklog } from './data/sms-backlog.js';
+import { smsBacklog, type SmsBacklog } from './data/notifications.js';
 import { poolUse } from './db/connection.js';
 import type { Database, OtpPurpose } from './db/schema.js';
 import { HttpError } from './errors.js';
