@@ -20,186 +20,23 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { MAX_DEFAULT_WORKERS } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
-import { machineryTypes } from '../server/src/db/seed.js';
 import { createToken } from '../server/src/data/tokens.js';
 import { ANCHOR_SETUP } from './search-anchor.js';
+import { BOOKED_TO_DATE, FROM_DATE, generate, generator, LUDHIANA, ROTAVATOR, seedPostgres, seedSqlite, type Seed } from './seed.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 48);
 const MAX_OWNERS = 50;
-const ROTAVATOR = 5;
-const TRACTOR = 73;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-
-// Punjab lies roughly within these bounds.
-const LATITUDES = [29.55, 32.5] as const;
-const LONGITUDES = [73.9, 76.9] as const;
-const LUDHIANA = { latitude: 30.901, longitude: 75.8573 };
-// 12 catalogue items: the searched one on 10 % of the listings, tractors on 30 %, ten others on 6 % each.
-const OTHER_ITEMS = machineryTypes
-  .flatMap((type) => type.items.map(([id]) => id))
-  .filter((id) => id !== ROTAVATOR && id !== TRACTOR)
-  .slice(0, 10);
-const VILLAGES = 300;
-// Owners lie round their village, most within a few km (a normal spread of 2 km in each direction).
-const VILLAGE_SPREAD_KM = 2;
-
-/** mulberry32: a fixed 32-bit pseudo-random sequence with a period of 2^32, so every run seeds the same data. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-  const between = ([low, high]: readonly [number, number]) => low + next() * (high - low);
-  const below = (n: number) => Math.floor(next() * n);
-  // Box–Muller: a normally distributed number of mean 0 and spread 1.
-  const normal = () => Math.sqrt(-2 * Math.log(1 - next())) * Math.cos(2 * Math.PI * next());
-  return { next, between, below, normal };
-}
-
-interface Seed {
-  owners: Array<{ latitude: number; longitude: number; district: number; won: number; rejected: number }>;
-  listings: Array<{ owner: number; item: number; acre: number; hour: number; count: number }>;
-  bookings: Array<{ owner: number; status: string }>;
-}
-
-/** The village centres, Ludhiana's first, then spread over Punjab. */
-function villages(random: ReturnType<typeof generator>) {
-  const centres = [LUDHIANA];
-  while (centres.length < VILLAGES) centres.push({ latitude: random.between(LATITUDES), longitude: random.between(LONGITUDES) });
-  return centres;
-}
-
-/** The item of one listing: the searched one 10 %, a tractor 30 %, else one of the ten others. */
-function itemOf(random: ReturnType<typeof generator>): number {
-  const draw = random.next();
-  if (draw < 0.1) return ROTAVATOR;
-  if (draw < 0.4) return TRACTOR;
-  return OTHER_ITEMS[random.below(OTHER_ITEMS.length)]!;
-}
-
-/** Owners at distinct positions round the villages, five listings each, and one decided or open order per owner on average. */
-function generate(listingCount: number): Seed {
-  const random = generator(20_260_310);
-  const ownerCount = listingCount / 5;
-  const centres = villages(random);
-  const kmPerDegree = (Math.PI * 6371.0088) / 180;
-  const seen = new Set<string>();
-  const owners: Seed['owners'] = [];
-  while (owners.length < ownerCount) {
-    const village = centres[random.below(centres.length)]!;
-    const latitude = village.latitude + (random.normal() * VILLAGE_SPREAD_KM) / kmPerDegree;
-    const longitude = village.longitude + (random.normal() * VILLAGE_SPREAD_KM) / (kmPerDegree * Math.cos((village.latitude * Math.PI) / 180));
-    const key = `${latitude},${longitude}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    owners.push({ latitude, longitude, district: 1 + random.below(23), won: 0, rejected: 0 });
-  }
-  const listings: Seed['listings'] = [];
-  for (let owner = 0; owner < ownerCount; owner++) {
-    for (let n = 0; n < 5; n++) {
-      listings.push({ owner, item: itemOf(random), acre: 500 + random.below(2000), hour: 300 + random.below(1000), count: 1 + random.below(5) });
-    }
-  }
-  const statuses = ['pending', 'accepted', 'rejected', 'closed', 'cancelled'];
-  const bookings: Seed['bookings'] = [];
-  for (let n = 0; n < ownerCount; n++) {
-    const owner = random.below(ownerCount);
-    const status = statuses[random.below(statuses.length)]!;
-    if (status === 'accepted' || status === 'closed') owners[owner]!.won++;
-    if (status === 'rejected') owners[owner]!.rejected++;
-    bookings.push({ owner, status });
-  }
-  return { owners, listings, bookings };
-}
-
-// Owner n has the user id n + FIRST_OWNER_ID; the hirer who searches and books comes first.
-const FIRST_OWNER_ID = 2;
-const NOW = '2026-03-01T00:00:00.000Z';
-// Booked days a year ahead: a request for days already begun is refused, and a pending one expires.
-const YEAR_AHEAD = new Date().getUTCFullYear() + 1;
-const [FROM_DATE, TO_DATE, BOOKED_TO_DATE] = ['03-10', '03-11', '03-12'].map((day) => `${YEAR_AHEAD}-${day}`);
-const userRow = (n: number, o: Seed['owners'][number]) =>
-  [`Owner ${n + 1}`, String(9_000_000_000 + n), 'en', 'Custom Hiring Center', `Village ${n + 1}`, o.district, o.latitude, o.longitude, NOW, o.won, o.rejected] as const;
-const HIRER = ['Hirer', '9999999999', 'en', 'Farmer', 'Ludhiana', 12, LUDHIANA.latitude, LUDHIANA.longitude, NOW, 0, 0] as const;
-const USER_COLUMNS = 'name, mobile, language, type, address, district_id, latitude, longitude, created_at, orders_won, orders_rejected';
-
-function seedSqlite(file: string, seed: Seed): void {
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  const user = db.prepare(`INSERT INTO users (id, ${USER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const listing = db.prepare(
-    'INSERT INTO listings (owner_id, item_id, spec, cost_per_acre, cost_per_hour, machine_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const booking = db.prepare(
-    "INSERT INTO bookings (hirer_id, owner_id, from_date, to_date, land_area, status, created_at, updated_at) VALUES (1, ?, ?, ?, '2', ?, ?, ?)",
-  );
-  db.transaction(() => {
-    user.run(1, ...HIRER);
-    seed.owners.forEach((o, n) => user.run(n + FIRST_OWNER_ID, ...userRow(n, o)));
-    for (const l of seed.listings) listing.run(l.owner + FIRST_OWNER_ID, l.item, 'standard size', l.acre, l.hour, l.count, NOW);
-    for (const b of seed.bookings) booking.run(b.owner + FIRST_OWNER_ID, FROM_DATE, TO_DATE, b.status, NOW, NOW);
-  })();
-  db.exec('ANALYZE');
-  db.close();
-}
-
-/** Inserts `rows` in batches, each batch one statement over unnest()ed column arrays. */
-async function insertColumns(client: pg.ClientBase, table: string, columns: string[], types: string[], rows: unknown[][]): Promise<void> {
-  const BATCH = 50_000;
-  const select = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
-  for (let start = 0; start < rows.length; start += BATCH) {
-    const batch = rows.slice(start, start + BATCH);
-    const arrays = columns.map((_, c) => batch.map((row) => row[c]));
-    await client.query(`INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${select})`, arrays);
-  }
-}
-
-async function seedPostgres(url: string, seed: Seed): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('BEGIN');
-    const userColumns = ['id', ...USER_COLUMNS.split(', ')];
-    const userTypes = ['int', 'text', 'text', 'text', 'text', 'text', 'int', 'float8', 'float8', 'timestamptz', 'int', 'int'];
-    await insertColumns(client, 'users', userColumns, userTypes, [[1, ...HIRER], ...seed.owners.map((o, n) => [n + FIRST_OWNER_ID, ...userRow(n, o)])]);
-    await client.query(`SELECT setval('users_id_seq', ${seed.owners.length + FIRST_OWNER_ID})`);
-    await insertColumns(
-      client,
-      'listings',
-      ['owner_id', 'item_id', 'spec', 'cost_per_acre', 'cost_per_hour', 'machine_count', 'created_at'],
-      ['int', 'int', 'text', 'int', 'int', 'int', 'timestamptz'],
-      seed.listings.map((l) => [l.owner + FIRST_OWNER_ID, l.item, 'standard size', l.acre, l.hour, l.count, NOW]),
-    );
-    await insertColumns(
-      client,
-      'bookings',
-      ['hirer_id', 'owner_id', 'from_date', 'to_date', 'land_area', 'status', 'created_at', 'updated_at'],
-      ['int', 'int', 'text', 'text', 'text', 'text', 'timestamptz', 'timestamptz'],
-      seed.bookings.map((b) => [1, b.owner + FIRST_OWNER_ID, FROM_DATE, TO_DATE, '2', b.status, NOW, NOW]),
-    );
-    // The anchor's own table: a point per owner and item under a GiST index over (item, point).
-    for (const statement of ANCHOR_SETUP) await client.query(statement);
-    await client.query('COMMIT');
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
 
 /** The anchor's server (bench/search-anchor.ts) in its own processes, as many as Orvane's. */
 async function startAnchor(url: string): Promise<{ url: string; child: ChildProcess }> {
@@ -333,7 +170,7 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
     await migrateToLatest(handle.db, handle.engine);
     await handle.db.destroy();
     if (engine === 'sqlite') seedSqlite(url.slice('sqlite:'.length), seed);
-    else await seedPostgres(url, seed);
+    else await seedPostgres(url, seed, ANCHOR_SETUP);
     const seeded = openDatabase(url);
     tokens[engine] = await createToken(seeded.db, 1, new Date());
     await seeded.db.destroy();
