@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { databaseStore } from './address-limits.js';
@@ -22,6 +21,7 @@ import { ExpirySchedule } from './notify/expiry.js';
 import { httpDuration, httpRequests, otpRefusals, routeLabel } from './metrics.js';
 import { HttpGateway, OutboxGateway, type SmsGateway } from './otp/gateway.js';
 import outboxPages from './otp/outbox-pages.js';
+import { registerReplyHeaders } from './reply-headers.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/bookings.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -192,23 +192,8 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
     httpDuration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...config.allowedOrigins],
-        objectSrc: ["'none'"],
-        // The development server runs on plain http://localhost.
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
+  // Security headers by kind of reply: the page set for the web app, a few for JSON (reply-headers.ts).
+  await registerReplyHeaders(app, config);
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
