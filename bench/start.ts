@@ -29,6 +29,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { type LoginState, logIn, startServer, stopServer } from './app-server.js';
+import { SLOW_PROFILE, storeLogin } from './slow-profile.js';
 // @ts-expect-error the bundle benchmark is plain JavaScript without type declarations
 import { buildBlank, buildOurs, measure as measureBundle } from './bundle.mjs';
 
@@ -37,12 +38,6 @@ const DEFAULT_RUNS = 5;
 const QUIET_MS = 1000;
 const LONG_TASK_MS = 50;
 const GIVE_UP_MS = 60_000;
-const SLOW_PROFILE = {
-  viewport: { width: 360, height: 740 },
-  // 400 kbit/s each way, in bytes per second, and a 400 ms round trip.
-  network: { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 },
-  cpuSlowdown: 4,
-};
 
 /** One screen to measure: where it is served, whose login it starts with, what its first control is. */
 interface Screen {
@@ -122,18 +117,6 @@ function idleAfter(from: number, tasks: [number, number][]): number {
     until = end;
   }
   return until;
-}
-
-/** Puts the login state into the app's storage from a page of the same origin that loads none of the app. */
-async function storeLogin(context: BrowserContext, baseUrl: string, login: LoginState): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/api/fetchDistricts/en`);
-  await page.evaluate((state) => {
-    localStorage.setItem('CapacitorStorage.token', JSON.stringify(state.token));
-    localStorage.setItem('CapacitorStorage.user', JSON.stringify(state.user));
-    localStorage.setItem('CapacitorStorage.storelang', JSON.stringify('en'));
-  }, login);
-  await page.close();
 }
 
 /** One start of `screen` in `context` on the slow profile, until its screen is usable. */

@@ -102,7 +102,7 @@ describe('security headers by kind of reply', () => {
   });
 
   test('the page, its deep links, its files and the outbox page carry the page set', async () => {
-    const cases = [
+    const cases: Array<{ what: string; url: string; headers: Record<string, string> }> = [
       { what: 'the page', url: '/', headers: {} },
       { what: 'a deep link', url: '/hirein', headers: { accept: 'text/html' } },
       { what: 'a script', url: '/main-ZULY4VBM.js', headers: {} },
