@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildEnvironment } from './build-environment.mjs';
+import { mergeChunks } from './merge-chunks.mjs';
 import { precompress } from './precompress.mjs';
 import { preloadStartScreens } from './start-preload.mjs';
 
@@ -56,6 +57,11 @@ const output = values['output-path'] ? resolve(appRoot, String(values['output-pa
 const browserFiles = existsSync(join(output, 'browser', 'index.html')) ? join(output, 'browser') : output;
 const statsFile = join(output, 'stats.json');
 const hasApp = existsSync(join(browserFiles, 'index.html'));
-if (hasApp && existsSync(statsFile)) preloadStartScreens(browserFiles, statsFile);
+if (hasApp && existsSync(statsFile)) {
+  // The lazy chunks merge into one file per part of the app first (merge-chunks.mjs), so that
+  // the start's preloads name the merged files.
+  await mergeChunks(appRoot, browserFiles, statsFile);
+  preloadStartScreens(browserFiles, statsFile);
+}
 if (!values['stats-json']) rmSync(statsFile, { force: true });
 if (hasApp && values.precompress) precompress(browserFiles);
