@@ -146,7 +146,13 @@ export async function mergeChunks(appRoot, browserDir, statsFile) {
       entryFileNames: 'chunk-[hash].js',
       chunkFileNames: 'chunk-[hash].js',
       codeSplitting: {
-        groups: [...new Set(group.values())].map((name) => ({ name, test: (id) => group.get(fileOf(id)) === name })),
+        // Each group takes the static imports of its members with it, unless a group claimed
+        // them first: the start's first, then those shared by several parts, then each part's own.
+        groups: [...new Set(group.values())].map((name) => ({
+          name,
+          test: (id) => group.get(fileOf(id)) === name,
+          priority: name === 'start' ? PARTS.length + 1 : name === 'other' ? 0 : name.split('+').length,
+        })),
       },
     }));
   } finally {

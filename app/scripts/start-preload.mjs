@@ -40,18 +40,27 @@ function startChunks(stats, sources) {
 
 /**
  * The form's chunks: those holding its sources with their static imports, and the small chunks
- * through which the start screens import them (Angular's loaders of the deferred block, which
- * may also name parts the start screens hold already).
+ * through which the registration screen imports them (Angular's loaders of the deferred block,
+ * which may also name parts the start screens hold already). The loaders that the start's shared
+ * code imports (the alert and the loading indicator, loaded at first use) are left out: fetched
+ * with the form, they would share the slow network with it.
  */
 function formLoad(stats, startFiles) {
   const holders = new Set(startChunks(stats, FORM_SOURCES));
   const started = new Set(startFiles);
+  const screenFiles = new Set(startChunks(stats, START_SCREENS).filter((file) => holdsAny(stats, file, START_SCREENS)));
   const loaders = Object.entries(stats.outputs)
-    .filter(([file]) => started.has(file.split('/').pop()))
+    .filter(([file]) => screenFiles.has(file.split('/').pop()))
     .flatMap(([, output]) => output.imports.filter((imported) => imported.kind === 'dynamic-import').map((imported) => imported.path))
     .map((loader) => closure(stats, loader))
     .filter((files) => files.some((file) => holders.has(file)) || files.slice(1).every((file) => started.has(file)));
   return [...new Set([...loaders.flat(), ...holders])];
+}
+
+/** Whether the output `file` holds any of `sources`. */
+function holdsAny(stats, file, sources) {
+  const output = Object.entries(stats.outputs).find(([path]) => path.split('/').pop() === file)?.[1];
+  return Object.keys(output?.inputs ?? {}).some((input) => sources.some((source) => input.endsWith(source)));
 }
 
 /** `file` with every chunk it imports statically, main.js left out, as file names. */
