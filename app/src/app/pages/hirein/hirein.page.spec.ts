@@ -1,4 +1,5 @@
 import { formatDate } from '@angular/common';
+import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -69,10 +70,21 @@ describe('HireinPage', () => {
   const clean = (node: Element | null) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const texts = (selector: string) => Array.from(element().querySelectorAll(selector)).map(clean);
 
+  /** The first display's district list, sent when the screen is created; `shown` answers it. */
+  let firstDistricts: TestRequest | undefined;
+
+  /** The district list request to answer next: the one sent at creation, until it is answered. */
+  function districtsRequest(): TestRequest {
+    const request = firstDistricts ?? bed.http.expectOne(DISTRICTS_URL);
+    firstDistricts = undefined;
+    return request;
+  }
+
   function create(): void {
     fixture = TestBed.createComponent(HireinPage);
     fixture.detectChanges();
     page = fixture.componentInstance;
+    firstDistricts = bed.http.expectOne(DISTRICTS_URL);
   }
 
   /** Created, with the type list and the version (flag `flag`) answered and the position read. */
@@ -88,7 +100,7 @@ describe('HireinPage', () => {
   /** About to be shown: the district list, then the user record, answered. */
   async function shown(user: unknown = [HIRER]): Promise<void> {
     page.ionViewWillEnter();
-    bed.http.expectOne(DISTRICTS_URL).flush(JSON.stringify(DISTRICTS));
+    districtsRequest().flush(JSON.stringify(DISTRICTS));
     bed.http.expectOne(USER_URL).flush(JSON.stringify(user));
     await settle();
   }
@@ -179,6 +191,44 @@ describe('HireinPage', () => {
       if (reply === 'fail') version.flush('{"error":"down"}', FAILED);
       else version.flush(reply);
       expect(page.flag).toBe(flag);
+    });
+
+    it('sends the first display\'s district list together with the types and the version, before any reply', () => {
+      create();
+      // All three are open at once: none waited for another's reply.
+      const types = bed.http.expectOne(TYPES_URL);
+      const version = bed.http.expectOne(VERSION_URL);
+      expect([types.cancelled, version.cancelled, firstDistricts?.cancelled]).toEqual([false, false, false]);
+      expect(firstDistricts?.request.headers.get('Authorization')).toBe(`${TOKEN.token_type} ${TOKEN.access_token}`);
+      bed.http.expectNone(USER_URL);
+      types.flush('[]');
+      version.flush('[]');
+    });
+
+    it('the first display asks for no second district list, and the user only once it has come; the next display asks again', async () => {
+      await created();
+      page.form.controls.radius.setValue('50');
+      page.ionViewWillEnter();
+      expect(page.form.controls.radius.value).toBe('15');
+      bed.http.expectNone(DISTRICTS_URL);
+      bed.http.expectNone(USER_URL);
+      districtsRequest().flush(JSON.stringify(DISTRICTS));
+      bed.http.expectOne(USER_URL).flush(JSON.stringify([HIRER]));
+      expect([page.districts(), page.form.controls.city.value]).toEqual([DISTRICTS, 12]);
+      page.ionViewWillEnter();
+      bed.http.expectOne(DISTRICTS_URL).flush(JSON.stringify([DISTRICTS[0]]));
+      bed.http.expectOne(USER_URL).flush(JSON.stringify([HIRER]));
+      expect(page.districts()).toEqual([DISTRICTS[0]]);
+    });
+
+    it('a failed first district list asks for no user, and the next display asks again', async () => {
+      await created();
+      page.ionViewWillEnter();
+      districtsRequest().flush('{"error":"down"}', FAILED);
+      bed.http.expectNone(USER_URL);
+      expect(page.districts()).toEqual([]);
+      await shown();
+      expect(page.form.controls.city.value).toBe(12);
     });
 
     it('a failed position read leaves 0 and 0', async () => {

@@ -48,6 +48,7 @@ import { TranslateConfigService } from '../../translate-config.service';
 import { takeBackButton } from '../shared/back-button';
 import { districtName, valueSignal } from '../shared/choice-lists';
 import { ConfirmationService } from '../shared/confirmation.service';
+import { EachDisplayLoad } from '../shared/each-display';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { MachineryCatalogue, optionValue } from '../shared/machinery-catalogue';
@@ -134,6 +135,8 @@ export class HireinPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly translateConfig = inject(TranslateConfigService);
   private readonly fix = new PositionFix({ messageBoxes: false });
+  /** The district list and then the user's own district, for each display (the first from creation). */
+  private readonly districtsAndUser = new EachDisplayLoad(() => this.loadDistrictsThenUser());
 
   /** Type-then-item picking; the form holds the chosen type as `mtype` and the item as `mname`. */
   readonly catalogue = new MachineryCatalogue();
@@ -205,7 +208,10 @@ export class HireinPage implements OnInit {
     return this.fix.longitude;
   }
 
-  /** Once per new screen: language and token, menu, type list, one position read, the version flag. */
+  /**
+   * Once per new screen: language and token, menu, type list, one position read, the version
+   * flag; and the first display's district list, sent together with them.
+   */
   ngOnInit(): void {
     void activateStoredLanguage(this.store, this.translateConfig).then(() => this.auth.getToken());
     void this.menu.enable(true);
@@ -215,6 +221,7 @@ export class HireinPage implements OnInit {
     this.auth.getVersion('andriod').pipe(endOnShownFailure()).subscribe({
       next: (versions) => (this.flag = versions?.[0]?.flag),
     });
+    this.districtsAndUser.created();
   }
 
   /**
@@ -224,6 +231,11 @@ export class HireinPage implements OnInit {
    */
   ionViewWillEnter(): void {
     this.form.controls.radius.setValue(RADII[0]);
+    this.districtsAndUser.aboutToBeShown();
+  }
+
+  /** The district list, and only once it has come the user's own district, which overwrites a pick. */
+  private loadDistrictsThenUser(): void {
     // On a failure its toast has been shown; the options stay, no user asked for.
     this.auth.getDistrictsl().pipe(endOnShownFailure()).subscribe({
       next: (list) => {

@@ -68,6 +68,18 @@ describe('UpdatehireoutdetailsPage', () => {
       expect(element().querySelector('.submit-button')?.getAttribute('color')).toBe('success');
     });
 
+    it('is asked for when the screen is created; the first display asks for no second, the next one again', async () => {
+      // Sent before "about to be shown", which Ionic says only once the screen is set up.
+      const first = bed.http.expectOne(LISTING_URL);
+      page.ionViewWillEnter();
+      bed.http.expectNone(LISTING_URL);
+      first.flush(JSON.stringify([ROTAVATOR]));
+      await settle();
+      expect(page.form.getRawValue()).toEqual(FILLED);
+      await shownWith([{ ...ROTAVATOR, spec: '7 feet' }]);
+      expect(page.form.controls.spec.value).toBe('7 feet');
+    });
+
     it('every display loads it again, replacing what was typed since', async () => {
       await shownWith();
       page.form.controls.spec.setValue('typed');

@@ -20,6 +20,7 @@ import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { MachineListing, UserRecord } from '../../services/records';
 import { endOnShownFailure } from '../../services/shown-failure';
+import { EachDisplayLoad } from '../shared/each-display';
 import { replyText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import {
@@ -72,15 +73,18 @@ export class UpdatehireoutdetailsPage implements OnInit {
   readonly form = new FormGroup(machineFields());
   /** The submit: once, until its requests have ended. */
   readonly oneTap = new OneTap();
+  private readonly listingLoad = new EachDisplayLoad(() => this.fetchmachdetailonId());
 
+  /** The first display's listing is asked for at once (see EachDisplayLoad). */
   ngOnInit(): void {
     this.id = this.route.snapshot.paramMap.get('id') ?? '';
     void this.menu.enable(true);
+    this.listingLoad.created();
   }
 
   /** Every display loads the listing again, replacing whatever was typed since. */
   ionViewWillEnter(): void {
-    this.fetchmachdetailonId();
+    this.listingLoad.aboutToBeShown();
   }
 
   fetchmachdetailonId(): void {
