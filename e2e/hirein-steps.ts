@@ -1,7 +1,7 @@
 // The search screen of Hire In as a hirer uses it: opened from the dashboard, an item picked
 // from its type, the to date picked, the search sent; shared by the journeys that search.
 import type { Locator, Page } from 'playwright-core';
-import { choose, languageFile, lastDayOfMonth } from './steps.ts';
+import { choose, languageFile, lastDayOfMonth, pickDay } from './steps.ts';
 
 const en = languageFile('en');
 
@@ -36,15 +36,13 @@ export async function chooseRadio(group: Locator, text: string): Promise<void> {
 
 /** Opens the to-date picker, taps the last day of the browser's month (never before today) and confirms. */
 export async function pickToDate(page: Page): Promise<string> {
-  const { year, month, day, text } = await lastDayOfMonth(page);
-  await screen(page).locator('.to-date').click();
+  const date = await lastDayOfMonth(page);
   const picker = page.locator('ion-datetime.to-date-picker');
-  await picker.waitFor({ state: 'visible' });
-  await picker.locator(`button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
+  await pickDay(page, screen(page).locator('.to-date'), picker, date);
   await picker.locator('#confirm-button').click();
   await page.locator('ion-modal.date-modal').waitFor({ state: 'detached' }).catch(() => undefined);
   await picker.waitFor({ state: 'hidden' });
-  return text;
+  return date.text;
 }
 
 /** Taps "Find Machinery" and waits for the search to end. */

@@ -203,3 +203,47 @@ export async function reloadFromWorker(page: Page): Promise<void> {
   }
   assert.fail('the service worker never answered the page');
 }
+
+/**
+ * Opens a date picker from its field, taps a day of the month it opens on and checks that the
+ * picker took that day. The tap waits until the picker stands still: while its dialogue slides
+ * in, the picker re-centres its strip of months once it is ready, and a tap in that instant can
+ * land on the same spot of the next month (31 December becoming 28 January), which no person's
+ * thumb is quick enough to meet.
+ */
+export async function pickDay(page: Page, field: Locator, picker: Locator, date: { year: number; month: number; day: number }): Promise<void> {
+  await field.click();
+  await picker.waitFor({ state: 'visible' });
+  await picker.evaluate(untilPickerStill, STILL_FRAMES);
+  await picker.locator(`button.calendar-day[data-year="${date.year}"][data-month="${date.month}"][data-day="${date.day}"]`).click();
+  const active = picker.locator('button.calendar-day-active');
+  const taken = await active.evaluate((day) => `${day.dataset.year}-${day.dataset.month}-${day.dataset.day}`);
+  assert.equal(taken, `${date.year}-${date.month}-${date.day}`, 'the picker took another day than the one tapped');
+}
+
+/** Animation frames in a row in which a picker must look the same before it is tapped. */
+const STILL_FRAMES = 6;
+
+/**
+ * Resolves once the picker is ready, its dialogue's animations are over and its month strip has
+ * stood centred, on the same month, for `frames` frames in a row. Runs in the page: no helpers
+ * from this file inside, as the page gets this function's text alone.
+ */
+async function untilPickerStill(picker: Element, frames: number): Promise<void> {
+  let still = 0;
+  let last = '';
+  while (still < frames) {
+    await new Promise((next) => requestAnimationFrame(next));
+    const root = picker.shadowRoot;
+    const body = root?.querySelector<HTMLElement>('.calendar-body');
+    const middle = body?.querySelectorAll<HTMLElement>('.calendar-month')[1];
+    const modal = picker.closest('ion-modal');
+    const animating = [modal, ...(modal?.shadowRoot?.querySelectorAll('*') ?? [])].some((element) =>
+      element?.getAnimations().some((animation) => animation.playState !== 'finished'),
+    );
+    const centred = !!body && !!middle && Math.abs(middle.getBoundingClientRect().x - body.getBoundingClientRect().x) <= 1;
+    const seen = `${root?.querySelector('.calendar-month-year')?.textContent}|${body?.scrollLeft}`;
+    still = picker.classList.contains('datetime-ready') && !animating && centred && seen === last ? still + 1 : 0;
+    last = seen;
+  }
+}

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
+import { pickToDate } from '../hirein-steps.ts';
 import { browserToday, choose, INDIA_TIME_ZONE, languageFile, lastDayOfMonth, shown, untilOtpCanBeSent } from '../steps.ts';
 
 const en = languageFile('en');
@@ -139,13 +140,7 @@ async function bookRotavator(page: Page): Promise<number> {
   await choose(page, form.locator('.item-select'), rotavator.name);
   await form.locator('.tractor-choice ion-radio', { hasText: en['No'] }).click();
 
-  const { year, month, day } = await lastDayOfMonth(page);
-  await form.locator('.to-date').click();
-  const picker = page.locator('ion-datetime.to-date-picker');
-  await picker.waitFor({ state: 'visible' });
-  await picker.locator(`button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
-  await picker.locator('#confirm-button').click();
-  await picker.waitFor({ state: 'hidden' });
+  await pickToDate(page);
   await form.locator('ion-input[formcontrolname="landarea"] input').fill('2.5');
 
   await form.locator('.district-block ion-button.find-button').click();
