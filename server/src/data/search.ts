@@ -3,8 +3,9 @@
 // tractors on request). The owners are picked through the search index (`search_points`,
 // migrations 0007_search_index, 0010_search_index_btree, 0011_search_points_counted,
 // 0015_search_cells and 0016_search_item_point), then joined with their machines.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/connection.js';
+import { prepared } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import type { Language } from '../language.js';
 import { nameColumn } from './catalogue.js';
@@ -200,6 +201,13 @@ function withMachines(nearest: RawBuilder<unknown>, options: SearchOptions) {
     ORDER BY n.rank, l.item_id <> ${itemId}, l.id`;
 }
 
+/**
+ * A search statement, prepared on PostgreSQL, where its text has a few fixed shapes (one per
+ * language and kind of search); SQLite's texts hold the lists of cells and owners of each search,
+ * so they are left unmarked.
+ */
+const onEngine = <R>(engine: Engine, label: string, query: CompiledQuery<R>) => (engine === 'postgres' ? prepared(label, query) : query);
+
 /** Groups the rows by owner, keeping their order; the distance from `from` when given. */
 function toHits(rows: HitRow[], from?: { latitude: number; longitude: number }): OwnerHit[] {
   const hits: OwnerHit[] = [];
@@ -277,7 +285,7 @@ export async function ownersWithin(
       ORDER BY point <-> ${centre}, owner_id
       LIMIT ${limit}::int`;
   }
-  const { rows } = await withMachines(nearest, options).execute(db);
+  const { rows } = await db.executeQuery(onEngine(engine, 'search_radius', withMachines(nearest, options).compile(db)));
   return toHits(rows, position);
 }
 
@@ -315,6 +323,6 @@ export async function ownersInDistrict(
     FROM (${candidates}) c JOIN users u ON u.id = c.owner_id
     ORDER BY ${order}
     LIMIT ${engine === 'postgres' ? sql`${limit}::int` : sql`${limit}`}`;
-  const { rows } = await withMachines(nearest, options).execute(db);
+  const { rows } = await db.executeQuery(onEngine(engine, 'search_district', withMachines(nearest, options).compile(db)));
   return toHits(rows);
 }

@@ -1,6 +1,7 @@
 // Queries of the access tokens: 32 random bytes (base64url) handed to the app once; only their
 // SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
+import { prepared } from '../db/prepared.js';
 import type { Db, User } from '../db/schema.js';
 
 function hashToken(token: string): string {
@@ -18,11 +19,14 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
-export function userForToken(db: Db, token: string): Promise<User | undefined> {
-  return db
+/** The user of a token; the lookup of every request, so a prepared statement on PostgreSQL. */
+export async function userForToken(db: Db, token: string): Promise<User | undefined> {
+  const query = db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
     .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .compile();
+  const { rows } = await db.executeQuery(prepared('token_user', query));
+  return rows[0];
 }

@@ -1,0 +1,147 @@
+// Named prepared statements on PostgreSQL (db/prepared.ts): the token's lookup and the searches go
+// by name, parsed once per connection; the answers are those of the same statement sent unnamed,
+// also once the database has switched to its generic plan (after five runs); a table changed under
+// a kept plan (a column added to users, which the token's lookup reads whole) and a connection that
+// ended do not break them; and the set of named texts is bounded.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { ownersInDistrict, ownersWithin, type SearchOptions } from '../src/data/search.js';
+import { userForToken } from '../src/data/tokens.js';
+import { prepared, statementName } from '../src/db/prepared.js';
+import type { Db } from '../src/db/schema.js';
+import { listMachine, startServer, type TestServer, type TestUser } from './helpers.js';
+
+const ROTAVATOR = 5;
+const TRACTOR = 73;
+// Beyond the five custom plans, after which PostgreSQL may keep a generic one.
+const RUNS = 8;
+
+/** The names of the statements prepared on the connection of `db`. */
+async function preparedHere(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pg_prepared_statements ORDER BY name`.execute(db);
+  return rows.map((row) => row.name);
+}
+
+describe('prepared statements on PostgreSQL', { skip: !process.env.TEST_DATABASE_URL }, () => {
+  let server: TestServer;
+  let hirer: TestUser;
+  const owners: TestUser[] = [];
+
+  before(async () => {
+    server = await startServer('postgres');
+    hirer = await server.register({ latitude: 30.9, longitude: 75.85 });
+    for (let n = 0; n < 6; n++) {
+      const owner = await server.register({ latitude: 30.9 + n * 0.02, longitude: 75.85 + n * 0.01, district: 12 });
+      await listMachine(server, owner, ROTAVATOR);
+      if (n % 2 === 0) await listMachine(server, owner, TRACTOR);
+      owners.push(owner);
+    }
+  });
+  after(async () => server?.close());
+
+  const options = (overrides: Partial<SearchOptions> = {}): SearchOptions => ({
+    itemId: ROTAVATOR,
+    searcherId: 1,
+    withTractors: true,
+    language: 'en',
+    limit: 4,
+    ...overrides,
+  });
+
+  test('the searches and the token lookup go by name and answer as the same statements unnamed', async () => {
+    const searcher = (await userForToken(server.app.db, hirer.token))!;
+    const searches: Array<[string, (db: Db) => Promise<unknown>]> = [
+      ['radius', (db) => ownersWithin(db, 'postgres', options({ searcherId: searcher.id }), { latitude: 30.9, longitude: 75.85 }, 30)],
+      ['radius in Punjabi, no tractors', (db) => ownersWithin(db, 'postgres', options({ searcherId: searcher.id, language: 'pa', withTractors: false }), { latitude: 30.95, longitude: 75.87 }, 15)],
+      ['district from a position', (db) => ownersInDistrict(db, 'postgres', options({ searcherId: searcher.id }), 12, searcher)],
+      ['district without a position', (db) => ownersInDistrict(db, 'postgres', options({ searcherId: searcher.id }), 12, { latitude: null, longitude: null })],
+      ['token', (db) => userForToken(db, hirer.token)],
+    ];
+    // The same statements sent unnamed, on a connection of their own without the hook.
+    const plain = new pg.Client({ connectionString: server.config.databaseUrl });
+    await plain.connect();
+    try {
+      await server.app.db.connection().execute(async (db) => {
+        for (const [name, search] of searches) {
+          const expected = await search(viaPlainClient(db, plain));
+          assert.ok(Array.isArray(expected) ? expected.length > 0 : expected, `${name}: found something`);
+          for (let run = 0; run < RUNS; run++) assert.deepEqual(await search(db), expected, `${name}, run ${run + 1}`);
+        }
+        const kept = await preparedHere(db);
+        for (const label of ['search_radius', 'search_district', 'token_user']) {
+          assert.ok(kept.some((name) => name.startsWith(`${label}_`)), `${label} among ${kept.join(', ')}`);
+        }
+        // Two languages of the radius search, two kinds of district search, one token lookup.
+        assert.equal(kept.length, 5);
+      });
+    } finally {
+      await plain.end();
+    }
+  });
+
+  test('a column added to users under a kept plan: the lookup is prepared anew and sees the column', async () => {
+    await server.app.db.connection().execute(async (db) => {
+      assert.equal((await userForToken(db, hirer.token))?.id, (await userForToken(db, hirer.token))?.id);
+      await sql`ALTER TABLE users ADD COLUMN nickname text DEFAULT 'none'`.execute(db);
+      try {
+        const user = (await userForToken(db, hirer.token)) as Record<string, unknown> | undefined;
+        assert.equal(user?.mobile, hirer.mobile);
+        assert.equal(user?.nickname, 'none');
+        assert.ok((await preparedHere(db)).some((name) => name.startsWith('token_user_')));
+      } finally {
+        await sql`ALTER TABLE users DROP COLUMN nickname`.execute(db);
+      }
+      assert.equal((await userForToken(db, hirer.token))?.mobile, hirer.mobile);
+    });
+    const search = await server.request('PUT', '/findmachinerybylnew', { mname: '5', ischeckedtract: 'TRUE', radius: '30', latitude: 30.9, longitude: 75.85 }, hirer.token);
+    assert.equal(search.status, 200);
+  });
+
+  test('after the server ended every connection, requests prepare their statements on new ones', async () => {
+    const body = { mname: '5', ischeckedtract: 'TRUE', radius: '30', latitude: 30.9, longitude: 75.85 };
+    const first = await server.request('PUT', '/findmachinerybylnew', body, hirer.token);
+    assert.equal(first.status, 200);
+    const admin = new pg.Client({ connectionString: server.config.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    } finally {
+      await admin.end();
+    }
+    // The pool finds out that an idle connection ended when it is used: a request may fail as the
+    // database's being away (503, to be sent again), never otherwise, and the next ones succeed.
+    let answer = await server.request('PUT', '/findmachinerybylnew', body, hirer.token);
+    for (let tries = 0; answer.status === 503 && tries < 20; tries++) answer = await server.request('PUT', '/findmachinerybylnew', body, hirer.token);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, first.body);
+  });
+});
+
+test('only a bounded number of texts is ever named; the rest run unnamed', () => {
+  const compiled = (n: number) => ({ sql: `SELECT ${n} -- bound check`, parameters: [], query: undefined as never, queryId: { queryId: `${n}` } });
+  const names = Array.from({ length: 100 }, (_, n) => statementName(prepared('bound', compiled(n)).sql));
+  const named = names.filter((name) => name !== undefined);
+  assert.ok(named.length > 0 && named.length <= 32, `${named.length} named`);
+  assert.equal(new Set(named).size, named.length);
+  // The texts past the bound stay unnamed, and marking one again does not change its name.
+  assert.equal(names.at(-1), undefined);
+  assert.equal(statementName(prepared('bound', compiled(0)).sql), names[0]);
+});
+
+/**
+ * A Kysely database whose queries go through `client` as plain unnamed `query(text, values)` (the
+ * way Kysely sends them without the hook), for the expected answers.
+ */
+function viaPlainClient(db: Db, client: pg.Client): Db {
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'executeQuery') {
+        return async (query: { sql: string; parameters: readonly unknown[] }) => ({ rows: (await client.query(query.sql, [...query.parameters])).rows });
+      }
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
