@@ -3,15 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
-  SqliteDriver,
+  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type PostgresPool,
-  type SqliteDialectConfig,
+  type QueryResult,
 } from 'kysely';
 import pg from 'pg';
 import { nameMarkedStatements } from './prepared.js';
@@ -34,38 +33,203 @@ export function openDatabase(url: string): DatabaseHandle {
 }
 
 /**
- * Transactions that take the write lock as they begin (BEGIN IMMEDIATE). Several server processes
- * share one file: a transaction that begins by reading and writes later fails at once with
- * SQLITE_BUSY when another process has written in between, whereas one that asks for the lock
- * first waits its turn (busy_timeout). Within one process the queries take turns on the one
- * connection anyway, so this costs nothing there.
+ * How long a write waits for SQLite's write lock that another connection holds before it fails
+ * with SQLITE_BUSY (a 503 to the client).
  */
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
+export const SQLITE_LOCK_WAIT_MS = 5_000;
+/** The first and the longest pause between two tries of the write lock; each pause is jittered. */
+const LOCK_RETRY_FIRST_MS = 1;
+const LOCK_RETRY_MAX_MS = 2;
 
-  override createDriver(): Driver {
-    return new (class extends SqliteDriver {
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      }
-    })(this.settings);
+/** The database's name for "another connection holds the lock" (SQLITE_BUSY and its extended codes). */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
+/**
+ * Runs `attempt` until it does not fail with SQLITE_BUSY, waiting between tries on a timer, so that
+ * the event loop serves other requests meanwhile (better-sqlite3 is synchronous: SQLite's own busy
+ * handler would sleep inside the call and stop the whole process). The pauses grow from 1 ms to
+ * 16 ms, each between half and one and a half times its length, so that processes waiting
+ * together do not retry in step. After SQLITE_LOCK_WAIT_MS the last SQLITE_BUSY is thrown.
+ */
+async function whenFree<T>(attempt: () => T): Promise<T> {
+  const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+  for (let pause = LOCK_RETRY_FIRST_MS; ; pause = Math.min(pause * 2, LOCK_RETRY_MAX_MS)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    const jittered = pause * (0.5 + Math.random());
+    await new Promise((resolve) => setTimeout(resolve, Math.min(jittered, Math.max(0, deadline - Date.now()))));
   }
 }
 
-function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const database = new SQLite(file);
-  // Write-ahead logging: readers in every process go on while one writes. A writer waits up to
-  // busy_timeout for the lock that another process holds instead of failing. With WAL, NORMAL
-  // syncs at checkpoints rather than at every commit: a power cut may lose the last commits but
-  // never corrupts the file.
+/** One statement's result as Kysely expects it. */
+function run(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/** Lets one user at a time have the writing connection: a transaction, or a statement that writes. */
+class Turns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Waits for the turns before this one; the answer ends this turn. */
+  async take(): Promise<() => void> {
+    let end!: () => void;
+    const before = this.last;
+    this.last = new Promise((resolve) => (end = resolve));
+    await before;
+    return end;
+  }
+}
+
+/**
+ * Two connections to one file. Statements that only read, outside a transaction, run on the
+ * reading connection at once: with write-ahead logging they see the last commit and never wait
+ * for a writer, of this process or another. Transactions and the statements that write run on the
+ * writing connection, one at a time in this process; a transaction takes the write lock as it
+ * begins (BEGIN IMMEDIATE), so that one that reads first and writes later cannot fail halfway
+ * when another process writes in between. Both connections have no busy timeout: a lock that
+ * another process holds is waited for off the event loop (`whenFree`).
+ *
+ * An in-memory database is one connection (a second would open another database): there every
+ * statement takes its turn on the writing connection.
+ */
+class SharedFileDriver implements Driver {
+  private readonly turns = new Turns();
+
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly reader: SQLite.Database | undefined,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SharedFileConnection(this.writer, this.reader, this.turns);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SharedFileConnection).begin();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SharedFileConnection).end('commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SharedFileConnection).end('rollback');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as SharedFileConnection).release();
+  }
+
+  async destroy(): Promise<void> {
+    this.reader?.close();
+    this.writer.close();
+  }
+}
+
+/**
+ * A query (SELECT or WITH) that may go to the reading connection when it writes nothing; a PRAGMA
+ * and the like set or read the state of one connection, so they stay on the writing one.
+ */
+const QUERY = /^\s*(select|with)\b/i;
+
+/** What Kysely holds for one query or one transaction; it takes the writing connection only for a write. */
+class SharedFileConnection implements DatabaseConnection {
+  /** Set while this holds the writing connection for its transaction. */
+  private endTurn: (() => void) | undefined;
+
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly reader: SQLite.Database | undefined,
+    private readonly turns: Turns,
+  ) {}
+
+  async begin(): Promise<void> {
+    this.endTurn = await this.turns.take();
+    try {
+      await whenFree(() => this.writer.exec('begin immediate'));
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+  }
+
+  /** Commits or rolls back; a commit that meets a busy lock leaves the transaction open, so it is tried again. */
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    if (how === 'commit') await whenFree(() => this.writer.exec('commit'));
+    else if (this.writer.inTransaction) this.writer.exec('rollback');
+  }
+
+  release(): void {
+    const end = this.endTurn;
+    this.endTurn = undefined;
+    end?.();
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const parameters = query.parameters;
+    if (this.endTurn) return run(this.writer.prepare(query.sql), parameters) as QueryResult<R>;
+    if (this.reader && QUERY.test(query.sql)) {
+      const reading = this.reader.prepare(query.sql);
+      if (reading.readonly) return (await whenFree(() => run(reading, parameters))) as QueryResult<R>;
+    }
+    const end = await this.turns.take();
+    try {
+      const writing = this.writer.prepare(query.sql);
+      return (await whenFree(() => run(writing, parameters))) as QueryResult<R>;
+    } finally {
+      end();
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streamed queries are not used on SQLite here.');
+  }
+}
+
+class SharedFileDialect extends SqliteDialect {
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly reader: SQLite.Database | undefined,
+  ) {
+    super({ database: writer });
+  }
+
+  override createDriver(): Driver {
+    return new SharedFileDriver(this.writer, this.reader);
+  }
+}
+
+/**
+ * A connection to the file. Write-ahead logging: readers in every process go on while one writes.
+ * With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut may lose the last
+ * commits but never corrupts the file. No busy timeout: the waits are `whenFree`'s.
+ */
+function sqliteConnection(file: string): SQLite.Database {
+  const database = new SQLite(file, { timeout: 0 });
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
-  database.pragma('busy_timeout = 5000');
+  database.pragma('busy_timeout = 0');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  return database;
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  const inMemory = file === ':memory:';
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+  const writer = sqliteConnection(file);
+  const reader = inMemory ? undefined : sqliteConnection(file);
+  return new Kysely<Database>({ dialect: new SharedFileDialect(writer, reader) });
 }
 
 /** How much of a PostgreSQL pool is in use, as pg counts it. */
