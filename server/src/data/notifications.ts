@@ -1,7 +1,8 @@
 // Queries of the booking notifications: the SMS queued with a change of a booking and delivered
 // afterwards by the dispatcher (notify/dispatcher.ts), and what their texts are made of.
 import type { Engine } from '../db/connection.js';
-import type { BookingEvent, Db } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { BookingEvent, Database, Db } from '../db/schema.js';
 import type { TemplateName } from '../notify/sms-templates.js';
 
 /** A booking with both sides, as a notification about it needs them. */
@@ -49,35 +50,59 @@ export async function insertNotification(trx: Db, notification: NewNotification,
     .execute();
 }
 
+/** A claimed notification, as the dispatcher sends it. */
+export interface ClaimedNotification {
+  id: number;
+  mobile: string;
+  text: string;
+  template: string | null;
+  attempts: number;
+  created_at: Date | string;
+}
+
 /**
- * Claims the oldest notification that is due and that no other dispatcher holds, for `dispatcher`
- * until `until`, and counts the attempt; undefined when none is left. One at a time, right before
- * its send, so that the claim covers that one send and never runs out while a live dispatcher
- * works on the row. One statement: on PostgreSQL the row is picked with FOR UPDATE SKIP LOCKED, so
- * two dispatchers claiming at once take different rows and neither waits; on SQLite the statement
- * holds the database's write lock, so claims take turns. Either way a row is claimed by one
- * dispatcher at a time.
+ * Claims up to `count` of the oldest notifications that are due and that no other dispatcher
+ * holds, for `dispatcher` until `until`, and counts an attempt on each; oldest first, none when
+ * none is left. One statement, served by the partial index over the unsent rows
+ * (0017_unsent_sms): on PostgreSQL the rows are picked in a CTE with FOR UPDATE SKIP LOCKED, which
+ * runs once, so two dispatchers claiming at once take different rows and neither waits; on SQLite
+ * the statement holds the database's write lock, so claims take turns. Either way a row is claimed
+ * by one dispatcher at a time. The claim is taken right before the sends of the batch, which go
+ * out together, so that it covers one send's time and never runs out while a live dispatcher
+ * works on its rows.
  */
-export function claimNext(db: Db, engine: Engine, dispatcher: string, now: Date, until: Date) {
+export async function claimDue(db: Db, engine: Engine, dispatcher: string, now: Date, until: Date, count: number): Promise<ClaimedNotification[]> {
   const time = now.toISOString();
+  const unclaimed = (eb: ExpressionBuilder<Database, 'booking_notifications'>) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]);
   const due = db
     .selectFrom('booking_notifications')
     .select('id')
     .where('sent_at', 'is', null)
     .where('next_attempt_at', '<=', time)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
+    .where(unclaimed)
     .orderBy('id')
-    .limit(1);
-  return db
-    .updateTable('booking_notifications')
-    .set((eb) => ({ claimed_by: dispatcher, claimed_until: until.toISOString(), attempts: eb('attempts', '+', 1) }))
-    // A scalar subquery, evaluated once: PostgreSQL may run an IN (…) subquery again for each row
-    // it scans, and each run then claims another row.
-    .where('id', '=', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
-    .where('sent_at', 'is', null)
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', time)]))
-    .returning(['id', 'mobile', 'text', 'template', 'attempts', 'created_at'])
-    .executeTakeFirst();
+    .limit(count);
+  const claim = { claimed_by: dispatcher, claimed_until: until.toISOString() };
+  const columns = ['booking_notifications.id', 'mobile', 'text', 'template', 'attempts', 'created_at'] as const;
+  const rows =
+    engine === 'postgres'
+      ? await db
+          .with('due', () => due.forUpdate().skipLocked())
+          .updateTable('booking_notifications')
+          .from('due')
+          .set((eb) => ({ ...claim, attempts: eb('booking_notifications.attempts', '+', 1) }))
+          .whereRef('booking_notifications.id', '=', 'due.id')
+          .returning(columns)
+          .execute()
+      : await db
+          .updateTable('booking_notifications')
+          .set((eb) => ({ ...claim, attempts: eb('attempts', '+', 1) }))
+          .where('id', 'in', due)
+          .where('sent_at', 'is', null)
+          .where(unclaimed)
+          .returning(columns)
+          .execute();
+  return rows.map((row) => ({ ...row, attempts: Number(row.attempts) })).sort((a, b) => a.id - b.id);
 }
 
 /**
@@ -97,13 +122,19 @@ export async function renewClaim(db: Db, id: number, dispatcher: string, until: 
 
 /** Marks a delivered notification sent; false when it was marked already. */
 export async function markSent(db: Db, id: number, now: Date): Promise<boolean> {
+  return (await markAllSent(db, [id], now)) === 1;
+}
+
+/** Marks delivered notifications sent, in one statement; how many were not marked already. */
+export async function markAllSent(db: Db, ids: number[], now: Date): Promise<number> {
+  if (ids.length === 0) return 0;
   const result = await db
     .updateTable('booking_notifications')
     .set({ sent_at: now.toISOString(), claimed_by: null, claimed_until: null, last_error: null })
-    .where('id', '=', id)
+    .where('id', 'in', ids)
     .where('sent_at', 'is', null)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return Number(result.numUpdatedRows);
 }
 
 /** Gives a failed notification back, to be tried again at `nextAttemptAt`. Only its claimer can. */

@@ -1,22 +1,28 @@
-// Delivers the queued booking notifications through the SMS gateway, in every server process.
+// Delivers the queued booking SMS through the SMS gateway, in every server process.
 //
-// A pass claims one due notification at a time (data/notifications.ts `claimNext`: one
-// dispatcher at a time per row, however many processes share the database), hands it to the
-// gateway, and marks it sent in a conditional update; a failed delivery is given back and tried
-// again later, each time waiting twice as long, up to a ceiling. A claim covers one send: it lasts
-// longer than the gateway may take to answer or time out, so a live dispatcher has always finished
-// with a row before another may claim it, and two live dispatchers never both send one.
+// A pass claims the due notifications in batches (data/notifications.ts `claimDue`: up to a batch
+// in one statement, one dispatcher at a time per row, however many processes and hosts share the
+// database), hands the batch to the gateway all at once, and marks the delivered ones sent in one
+// conditional update; a failed delivery is given back and tried again later, each time waiting
+// twice as long, up to a ceiling. A claim covers one batch's sends, which run side by side: it
+// lasts longer than the gateway may take to answer or time out, so a live dispatcher has always
+// finished with a row before another may claim it, and two live dispatchers never both send one.
+// A pass that claimed less than a full batch has emptied the queue and ends without asking again.
 //
-// A mark that the database refuses (full, or away) is never answered by sending again: the
-// dispatcher that sent the message keeps trying to mark it, with a growing wait, renewing its claim
-// before each try, while the pass goes on with the rest of the queue. Only a process that ends
-// between the gateway's acceptance and the mark leaves the row claimed; once the claim runs out
-// another dispatcher sends it again, so a crash at that moment can repeat that one SMS. Every try
-// carries the same message id (gateway.ts `messageId`), by which a provider can drop such a repeat.
+// A mark that the database refuses (full, or away) is never answered by sending again: when the
+// batch's mark fails, each row is marked on its own, and the dispatcher that sent a message whose
+// mark is still refused keeps trying to mark it, with a growing wait, renewing its claim before
+// each try, while the pass goes on with the rest of the queue. Only a process that ends between the
+// gateway's acceptance and the mark leaves the row claimed; once the claim runs out another
+// dispatcher sends it again, so a crash at that moment can repeat those SMS. Every try carries the
+// same message id (gateway.ts `messageId`), by which a provider can drop such a repeat.
+//
+// The routes wake the dispatcher once their reply has gone (routes/bookings.ts), so that a booking
+// request waits for its own transaction only.
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { claimNext, markSent, releaseFailed, renewClaim } from '../data/notifications.js';
+import { claimDue, markAllSent, markSent, releaseFailed, renewClaim, type ClaimedNotification } from '../data/notifications.js';
 import type { Engine } from '../db/connection.js';
 import type { Db } from '../db/schema.js';
 import { smsFailed, smsSent } from '../metrics.js';
@@ -30,9 +36,14 @@ export interface DispatchSettings {
   retryMs: number;
   /** The longest wait between two tries. */
   retryMaxMs: number;
-  /** How long a claim on one notification holds: longer than its send may take, answered or timed out. */
+  /** How long a claim on a batch holds: longer than its sends may take, answered or timed out. */
   claimMs: number;
+  /** How many notifications one claim takes at most (BATCH_SIZE unless set). */
+  batchSize?: number;
 }
+
+/** The notifications claimed and sent together, unless the settings say otherwise. */
+export const BATCH_SIZE = 20;
 
 /** The wait before the first new try of a mark that the database refused; it doubles after each. */
 const MARK_RETRY_MS = 100;
@@ -71,23 +82,47 @@ export class Dispatcher {
   /** One pass: delivers every notification that is due now and that nobody else holds. */
   async deliver(): Promise<Delivery> {
     const done: Delivery = { sent: 0, failed: 0 };
+    const batchSize = this.settings.batchSize ?? BATCH_SIZE;
     for (;;) {
-      const notification = await claimNext(this.db, this.engine, this.name, this.now(), this.claimEnd());
-      if (!notification) return done;
+      const batch = await claimDue(this.db, this.engine, this.name, this.now(), this.claimEnd(), batchSize);
+      const outcomes = await Promise.all(batch.map((notification) => this.send(notification)));
+      const sent = batch.filter((_, n) => outcomes[n]);
+      done.sent += sent.length;
+      done.failed += batch.length - sent.length;
+      await this.markBatch(sent.map((notification) => notification.id));
+      if (batch.length < batchSize) return done;
+    }
+  }
+
+  /** Hands one claimed notification to the gateway; true once it took it, else gives the row back for a later try. */
+  private async send(notification: ClaimedNotification): Promise<boolean> {
+    try {
+      const id = messageId('booking-sms', notification.id, notification.created_at);
+      await this.gateway.send(notification.mobile, notification.text, id, notification.template as TemplateName);
+    } catch (error) {
+      smsFailed.inc({ kind: 'booking' });
+      const retryAt = new Date(this.now().getTime() + this.retryDelay(notification.attempts));
       try {
-        const id = messageId('booking-sms', notification.id, notification.created_at);
-        await this.gateway.send(notification.mobile, notification.text, id, notification.template as TemplateName);
-      } catch (error) {
-        done.failed++;
-        smsFailed.inc({ kind: 'booking' });
-        const retryAt = new Date(this.now().getTime() + this.retryDelay(Number(notification.attempts)));
         await releaseFailed(this.db, notification.id, this.name, retryAt, reasonOf(error));
-        this.log.warn({ notification: notification.id, attempts: Number(notification.attempts), retryAt: retryAt.toISOString() }, 'booking SMS not delivered; will try again');
-        continue;
+        this.log.warn({ notification: notification.id, attempts: notification.attempts, retryAt: retryAt.toISOString() }, 'booking SMS not delivered; will try again');
+      } catch (refused) {
+        // Not sent, so nothing is lost: the row is tried again once its claim runs out. The rest
+        // of the batch is still marked.
+        this.log.warn({ notification: notification.id, reason: reasonOf(refused) }, 'booking SMS not delivered nor given back; tried again once its claim runs out');
       }
-      done.sent++;
-      smsSent.inc({ kind: 'booking' });
-      await this.mark(notification.id);
+      return false;
+    }
+    smsSent.inc({ kind: 'booking' });
+    return true;
+  }
+
+  /** Marks the sent notifications of a batch in one statement; when the database refuses, each on its own. */
+  private async markBatch(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      await markAllSent(this.db, ids, this.now());
+    } catch {
+      for (const id of ids) await this.mark(id);
     }
   }
 

@@ -6,7 +6,7 @@
 // owner's fetchclosed; cancelled in none.
 //
 // The routes read the request, call the rules (rules/bookings.ts) and map rows to the wire.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bookingsOf, machinesOfBookings, type Role } from '../data/bookings.js';
 import { toIso } from '../db/connection.js';
 import type { BookingStatus } from '../db/schema.js';
@@ -86,9 +86,15 @@ const ownersLists: Array<[path: string, status: BookingStatus]> = [
 
 export default async function bookingRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<SchemaTypes>();
+  // A booking or a change queued an SMS in its transaction: the dispatcher claims and sends it
+  // once the reply has gone, so that the request waits for its own transaction only.
+  const sendQueuedSms = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.statusCode < 300) app.dispatcher.kick();
+  };
   app.put(
     '/bookMachinenew',
     {
+      onResponse: sendQueuedSms,
       schema: {
         body: bookingRequest,
         response: { 201: bookingAction, ...refusals },
@@ -123,7 +129,7 @@ export default async function bookingRoutes(server: FastifyInstance): Promise<vo
   for (const [path, change] of STATE_CHANGES) {
     app.get(
       path,
-      { schema: { params: idParams, response: { 200: bookingAction, ...refusals } } },
+      { onResponse: sendQueuedSms, schema: { params: idParams, response: { 200: bookingAction, ...refusals } } },
       async (request) =>
         changeState(app, { userId: currentUser(request).id, id: request.params.id, language: readerLanguage(request), now: app.config.now() }, change),
     );

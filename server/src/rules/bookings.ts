@@ -22,7 +22,10 @@ import { text, type TextKey } from '../texts.js';
 import { daysAfter, isCalendarDate } from '../validation.js';
 import type { BookingRequest } from '../wire.js';
 
-/** What the rules use of the server: its database and the SMS dispatcher to wake after a change. */
+/**
+ * What the rules use of the server: its database, and the SMS dispatcher to wake after an expiry
+ * that a refused change made (the routes wake it after the replies of their own changes).
+ */
 export interface BookingServices {
   db: Kysely<Database>;
   engine: Engine;
@@ -89,9 +92,8 @@ export async function createBooking(app: BookingServices, hirerId: number, body:
     };
   };
   try {
-    const answer = await (hold ? writeOnce(app.db, hold, store) : app.db.transaction().execute(store));
-    app.dispatcher.kick();
-    return answer;
+    // The route wakes the dispatcher for the SMS once the reply has gone.
+    return await (hold ? writeOnce(app.db, hold, store) : app.db.transaction().execute(store));
   } catch (error) {
     // On PostgreSQL a listing that the owner deletes after the read and before the commit fails
     // the machines' reference to it.
@@ -156,10 +158,8 @@ export async function changeState(app: BookingServices, by: ChangeRequest, chang
     await queueNotice(trx, id, change.event, now);
     return true;
   });
-  if (changed) {
-    app.dispatcher.kick();
-    return changedReply(id, change);
-  }
+  // The route wakes the dispatcher for the SMS once the reply has gone.
+  if (changed) return changedReply(id, change);
   const status = await statusOf(app.db, id, change.role, userId);
   if (!status) throw notFound('booking.noSuchBooking');
   // The same change sent again after it succeeded (its reply lost on the way) answers as the first
