@@ -1,0 +1,96 @@
+// The scripts of a start, in the production build that `npm start` serves (app/www, built as the
+// other journeys build it): what index.html has the browser fetch at once, what a logged-in start
+// can reach by static imports, and where the registration form's code comes from. The build
+// merges its lazy chunks after Angular's bundling and renames them (app/scripts/merge-chunks.mjs),
+// so these read the built files themselves; then a first start in Chromium draws the form.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { webRoot } from '../../scripts/web-build.mjs';
+import { startHarness, type Harness } from '../harness.ts';
+
+/** The definitions of the form's components, by the selectors Angular's compiled code gives them. */
+const FORM_COMPONENTS = /selectors:\[\[["'`]app-(?:account-fields|otp-block|login)["'`]\]\]/;
+/** The registration form came in eleven files before the merge; a few is the point of it. */
+const MOST_FORM_FILES = 5;
+
+let harness: Harness;
+let page: string;
+
+before(async () => {
+  harness = await startHarness();
+  page = readFileSync(join(webRoot, 'index.html'), 'utf8');
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+function script(file: string): string {
+  return readFileSync(join(webRoot, file), 'utf8');
+}
+
+/** The files a built script imports statically (import … from, export … from, bare import). */
+function staticImports(file: string): string[] {
+  const imports = /\b(?:import|export)\s*(?:\{[^}]*\}|\*(?:\s*as\s*[\w$]+)?|[\w$]+)?\s*(?:from\s*)?["']\.\/([\w.-]+\.js)["']/g;
+  return [...script(file).matchAll(imports)].map((match) => match[1]!);
+}
+
+/** `roots` with every file they import statically. */
+function withStaticImports(roots: string[]): Set<string> {
+  const found = new Set<string>();
+  const pending = [...roots];
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (found.has(file)) continue;
+    found.add(file);
+    pending.push(...staticImports(file));
+  }
+  return found;
+}
+
+const mainScript = (): string => page.match(/<script src="(main-[\w-]+\.js)" type="module">/)![1]!;
+const preloaded = (): string[] => [...page.matchAll(/<link rel="modulepreload" href="([\w.-]+\.js)">/g)].map((match) => match[1]!);
+const formFiles = (): string[] => JSON.parse(page.match(/<script type="application\/json" id="form-chunks">([^<]*)<\/script>/)![1]!);
+const holdsForm = (file: string): boolean => FORM_COMPONENTS.test(script(file));
+
+test('every script index.html names, and every file they import, is in the build', () => {
+  const named = [mainScript(), ...preloaded(), ...formFiles()];
+  for (const file of withStaticImports(named.filter((file) => existsSync(join(webRoot, file))))) {
+    assert.ok(existsSync(join(webRoot, file)), `${file} is in the build`);
+  }
+  for (const file of named) assert.ok(existsSync(join(webRoot, file)), `${file}, named in index.html, is in the build`);
+});
+
+test('a logged-in start reaches none of the form code through the scripts it fetches at once', () => {
+  const startFiles = withStaticImports([mainScript(), ...preloaded()]);
+  assert.ok(startFiles.size > 1, 'index.html preloads the start screens');
+  const withForm = [...startFiles].filter(holdsForm);
+  assert.deepEqual(withForm, [], 'no start file holds the login screen or the registration fields');
+});
+
+test('a first start asks for all of the form code at once, in a few files', () => {
+  const listed = formFiles();
+  assert.ok(listed.some(holdsForm), 'the listed files hold the registration fields');
+  // Everything the listed files import is listed too or fetched with the start already, so the
+  // browser finds no further file one round trip later.
+  const atOnce = new Set([...withStaticImports([mainScript(), ...preloaded()]), ...listed]);
+  const late = [...withStaticImports(listed)].filter((file) => !atOnce.has(file));
+  assert.deepEqual(late, [], 'no form file is found only through another one');
+  assert.ok(listed.length <= MOST_FORM_FILES, `the form comes in ${listed.length} files: ${listed.join(', ')}`);
+});
+
+test('a first start in the browser draws the registration form from those files', async () => {
+  const context = await harness.newContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
+  const fetched: string[] = [];
+  context.on('request', (request) => {
+    const file = new URL(request.url()).pathname.slice(1);
+    if (file.endsWith('.js')) fetched.push(file);
+  });
+  const browserPage = await context.newPage();
+  await browserPage.goto(`${harness.baseUrl}/`);
+  await browserPage.locator('app-register ion-select[formcontrolname="language"]').waitFor({ state: 'visible' });
+  for (const file of formFiles()) assert.ok(fetched.includes(file), `${file} was fetched`);
+  await context.close();
+});
