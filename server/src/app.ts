@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { databaseStore } from './address-limits.js';
 import type { Config } from './config.js';
+import { replyCompression } from './compression.js';
 import { checkStoredNumbers } from './data/stored-numbers.js';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -201,8 +202,9 @@ export async function buildApp(config: Config, { prepareDatabase = true }: Build
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
-  // Every text reply is compressed, however small (the web app's files come precompressed).
-  await app.register(compress, { global: true, threshold: 0 });
+  // Every text reply is compressed, however small, at a fast setting (compression.ts); the web
+  // app's files come precompressed.
+  await app.register(compress, replyCompression);
   await app.register(rateLimit, {
     global: false,
     // The counts are kept in the database, shared by every process and host on it.
