@@ -39,7 +39,7 @@ export function openDatabase(url: string): DatabaseHandle {
 export const SQLITE_LOCK_WAIT_MS = 5_000;
 /** The first and the longest pause between two tries of the write lock; each pause is jittered. */
 const LOCK_RETRY_FIRST_MS = 1;
-const LOCK_RETRY_MAX_MS = 2;
+const LOCK_RETRY_MAX_MS = 4;
 
 /** The database's name for "another connection holds the lock" (SQLITE_BUSY and its extended codes). */
 function isBusy(error: unknown): boolean {
@@ -51,8 +51,9 @@ function isBusy(error: unknown): boolean {
  * Runs `attempt` until it does not fail with SQLITE_BUSY, waiting between tries on a timer, so that
  * the event loop serves other requests meanwhile (better-sqlite3 is synchronous: SQLite's own busy
  * handler would sleep inside the call and stop the whole process). The pauses grow from 1 ms to
- * 16 ms, each between half and one and a half times its length, so that processes waiting
- * together do not retry in step. After SQLITE_LOCK_WAIT_MS the last SQLITE_BUSY is thrown.
+ * 4 ms, each between half and one and a half times its length, so that processes waiting
+ * together do not retry in step; a write lock is held for a millisecond or so, and longer pauses
+ * left it idle while the waiters slept. After SQLITE_LOCK_WAIT_MS the last SQLITE_BUSY is thrown.
  */
 async function whenFree<T>(attempt: () => T): Promise<T> {
   const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
@@ -73,6 +74,31 @@ function run(statement: SQLite.Statement, parameters: readonly unknown[]): Query
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }
+
+/**
+ * The prepared statements of one connection, by their SQL: Kysely asks for each query's statement
+ * anew, and preparing took about a seventh of a booking request's time (measured), much of it while
+ * the write lock was held. A statement runs to its end before the next call (better-sqlite3 is
+ * synchronous), so one may be used again and again. The query texts are few; should they pass
+ * the bound, the cache starts over.
+ */
+class Statements {
+  private readonly prepared = new Map<string, SQLite.Statement>();
+
+  constructor(readonly database: SQLite.Database) {}
+
+  of(sql: string): SQLite.Statement {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      if (this.prepared.size >= STATEMENTS_KEPT) this.prepared.clear();
+      statement = this.database.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+const STATEMENTS_KEPT = 1_000;
 
 /** Lets one user at a time have the writing connection: a transaction, or a statement that writes. */
 class Turns {
@@ -102,11 +128,13 @@ class Turns {
  */
 class SharedFileDriver implements Driver {
   private readonly turns = new Turns();
+  private readonly writer: Statements;
+  private readonly reader: Statements | undefined;
 
-  constructor(
-    private readonly writer: SQLite.Database,
-    private readonly reader: SQLite.Database | undefined,
-  ) {}
+  constructor(writer: SQLite.Database, reader: SQLite.Database | undefined) {
+    this.writer = new Statements(writer);
+    this.reader = reader && new Statements(reader);
+  }
 
   async init(): Promise<void> {}
 
@@ -131,8 +159,8 @@ class SharedFileDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.reader?.close();
-    this.writer.close();
+    this.reader?.database.close();
+    this.writer.database.close();
   }
 }
 
@@ -148,15 +176,15 @@ class SharedFileConnection implements DatabaseConnection {
   private endTurn: (() => void) | undefined;
 
   constructor(
-    private readonly writer: SQLite.Database,
-    private readonly reader: SQLite.Database | undefined,
+    private readonly writer: Statements,
+    private readonly reader: Statements | undefined,
     private readonly turns: Turns,
   ) {}
 
   async begin(): Promise<void> {
     this.endTurn = await this.turns.take();
     try {
-      await whenFree(() => this.writer.exec('begin immediate'));
+      await whenFree(() => this.writer.database.exec('begin immediate'));
     } catch (error) {
       this.release();
       throw error;
@@ -165,8 +193,9 @@ class SharedFileConnection implements DatabaseConnection {
 
   /** Commits or rolls back; a commit that meets a busy lock leaves the transaction open, so it is tried again. */
   async end(how: 'commit' | 'rollback'): Promise<void> {
-    if (how === 'commit') await whenFree(() => this.writer.exec('commit'));
-    else if (this.writer.inTransaction) this.writer.exec('rollback');
+    const database = this.writer.database;
+    if (how === 'commit') await whenFree(() => database.exec('commit'));
+    else if (database.inTransaction) database.exec('rollback');
   }
 
   release(): void {
@@ -177,14 +206,14 @@ class SharedFileConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const parameters = query.parameters;
-    if (this.endTurn) return run(this.writer.prepare(query.sql), parameters) as QueryResult<R>;
+    if (this.endTurn) return run(this.writer.of(query.sql), parameters) as QueryResult<R>;
     if (this.reader && QUERY.test(query.sql)) {
-      const reading = this.reader.prepare(query.sql);
+      const reading = this.reader.of(query.sql);
       if (reading.readonly) return (await whenFree(() => run(reading, parameters))) as QueryResult<R>;
     }
     const end = await this.turns.take();
     try {
-      const writing = this.writer.prepare(query.sql);
+      const writing = this.writer.of(query.sql);
       return (await whenFree(() => run(writing, parameters))) as QueryResult<R>;
     } finally {
       end();
