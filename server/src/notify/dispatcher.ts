@@ -10,9 +10,9 @@
 // A pass that claimed less than a full batch has emptied the queue and ends without asking again.
 //
 // A mark that the database refuses (full, or away) is never answered by sending again: when the
-// batch's mark fails, each row is marked on its own, and the dispatcher that sent a message whose
-// mark is still refused keeps trying to mark it, with a growing wait, renewing its claim before
-// each try, while the pass goes on with the rest of the queue. Only a process that ends between the
+// batch's mark fails, the dispatcher that sent the messages keeps trying to mark each on its own,
+// with a growing wait, renewing its claim before each try, while the pass goes on with the rest of
+// the queue. Only a process that ends between the
 // gateway's acceptance and the mark leaves the row claimed; once the claim runs out another
 // dispatcher sends it again, so a crash at that moment can repeat those SMS. Every try carries the
 // same message id (gateway.ts `messageId`), by which a provider can drop such a repeat.
@@ -116,30 +116,27 @@ export class Dispatcher {
     return true;
   }
 
-  /** Marks the sent notifications of a batch in one statement; when the database refuses, each on its own. */
+  /**
+   * Marks the sent notifications of a batch in one statement. When the database refuses, each is
+   * marked again on its own apart from the pass, its claim renewed first (`keepMarking`): a row
+   * whose mark alone is refused holds up none of the others.
+   */
   private async markBatch(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
     try {
       await markAllSent(this.db, ids, this.now());
-    } catch {
-      for (const id of ids) await this.mark(id);
+    } catch (error) {
+      this.log.warn({ notifications: ids, reason: reasonOf(error) }, 'booking SMS sent but not marked; marking them again');
+      for (const id of ids) {
+        const retrying: Promise<void> = this.keepMarking(id).finally(() => this.marking.delete(retrying));
+        this.marking.add(retrying);
+      }
     }
   }
 
   /** The end of a claim taken or renewed now. */
   private claimEnd(): Date {
     return new Date(this.now().getTime() + this.settings.claimMs);
-  }
-
-  /** Marks a sent notification; when the database refuses, goes on trying apart from the pass. */
-  private async mark(id: number): Promise<void> {
-    try {
-      await markSent(this.db, id, this.now());
-    } catch (error) {
-      this.log.warn({ notification: id, reason: reasonOf(error) }, 'booking SMS sent but not marked; marking it again');
-      const retrying: Promise<void> = this.keepMarking(id).finally(() => this.marking.delete(retrying));
-      this.marking.add(retrying);
-    }
   }
 
   /**
