@@ -12,10 +12,10 @@
 // A mark that the database refuses (full, or away) is never answered by sending again: when the
 // batch's mark fails, the dispatcher that sent the messages keeps trying to mark each on its own,
 // with a growing wait, renewing its claim before each try, while the pass goes on with the rest of
-// the queue. Only a process that ends between the
-// gateway's acceptance and the mark leaves the row claimed; once the claim runs out another
-// dispatcher sends it again, so a crash at that moment can repeat those SMS. Every try carries the
-// same message id (gateway.ts `messageId`), by which a provider can drop such a repeat.
+// the queue. Only a process that ends between the gateway's acceptance and the mark leaves the rows
+// claimed; once the claim runs out another dispatcher sends them again, so a crash at that moment
+// can repeat those SMS. Every try carries the same message id (gateway.ts `messageId`), by which a
+// provider can drop such a repeat.
 //
 // The routes wake the dispatcher once their reply has gone (routes/bookings.ts), so that a booking
 // request waits for its own transaction only.
