@@ -1,9 +1,11 @@
 // The dispatcher's claim reads only the booking SMS not sent yet: a partial index over the ids of
 // the unsent rows, in the order the claim takes them, in place of the index over (sent_at,
-// next_attempt_at) that held every row ever sent. On PostgreSQL each mark left an entry of that
-// index pointing at a dead row version until the next vacuum, and the claim read them all: after
-// 100,000 SMS sent, 16,662 buffers to find 131 rows. A row leaves the partial index when it is
-// marked sent, so the index holds the backlog only; the backlog's count for the metrics reads it too.
+// next_attempt_at) that held every row ever sent. Measured on PostgreSQL with 100,000 SMS sent and
+// 131 waiting: the claim walked the primary key through every sent row, 118,000 to 225,000
+// buffers in 75 to 96 ms; over the partial index a claim of 20 reads about 700 buffers in 1.2 ms
+// (the first claim after the sends marks their index entries dead, once, and reads more). A row
+// leaves the partial index when it is marked sent, so the index holds the backlog only; the
+// backlog's count for the metrics reads it too.
 import { sql } from 'kysely';
 import type { Engine } from '../connection.js';
 import type { AnyDb } from '../ddl.js';
