@@ -242,7 +242,13 @@ async function goTo(page: Page, network: NetworkLog, from: ScreenCase['from']): 
 }
 
 /** One run: a new context, the dashboard started, then every screen opened cold and again. */
-async function runOnce(browser: Browser, baseUrl: string, login: LoginState): Promise<Record<string, { cold: Figures; again: Figures }>> {
+interface Run {
+  /** The API paths that the logged-in start asked for, until the dashboard was drawn and the network quiet. */
+  startApi: string[];
+  screens: Record<string, { cold: Figures; again: Figures }>;
+}
+
+async function runOnce(browser: Browser, baseUrl: string, login: LoginState): Promise<Run> {
   const context: BrowserContext = await browser.newContext({ viewport: SLOW_PROFILE.viewport, serviceWorkers: 'block', isMobile: true, hasTouch: true });
   try {
     await storeLogin(context, baseUrl, login);
@@ -256,6 +262,10 @@ async function runOnce(browser: Browser, baseUrl: string, login: LoginState): Pr
     // The side menu is drawn when the browser is first idle.
     await page.locator('ion-menu.hydrated').waitFor({ state: 'attached', timeout: GIVE_UP_MS });
     await untilQuiet(network, Date.now() - QUIET_MS);
+    const startApi = network
+      .since(0)
+      .map((request) => new URL(request.url).pathname)
+      .filter((path) => path.startsWith('/api/'));
     const figures: Record<string, { cold: Figures; again: Figures }> = {};
     for (const screen of SCREENS) {
       await goTo(page, network, screen.from);
@@ -265,7 +275,7 @@ async function runOnce(browser: Browser, baseUrl: string, login: LoginState): Pr
       figures[screen.name] = { cold, again };
       console.log(`  ${screen.name}: measured`);
     }
-    return figures;
+    return { startApi, screens: figures };
   } finally {
     await context.close();
   }
@@ -377,9 +387,11 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', '--disable-gpu'] });
     const all: Record<string, { cold: Figures[]; again: Figures[] }> = Object.fromEntries(SCREENS.map((screen) => [screen.name, { cold: [], again: [] }]));
+    const startApi = new Set<string>();
     for (let run = 1; run <= runCount; run += 1) {
-      const figures = await runOnce(browser, started.baseUrl, login);
-      console.log(`run ${run}:`);
+      const { startApi: asked, screens: figures } = await runOnce(browser, started.baseUrl, login);
+      for (const path of asked) startApi.add(path);
+      console.log(`run ${run}: the start asked for ${asked.join(', ')}`);
       for (const [name, { cold, again }] of Object.entries(figures)) {
         all[name]!.cold.push(cold);
         all[name]!.again.push(again);
@@ -409,6 +421,8 @@ async function main(): Promise<void> {
       },
       chromium: browser.version(),
       runs: runCount,
+      // Every API path that a logged-in start asked for in any run, before the first tap.
+      loggedInStartAsked: [...startApi].sort(),
       median,
       all: Object.fromEntries(
         Object.entries(all).map(([name, { cold, again }]) => [
