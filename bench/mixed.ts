@@ -21,16 +21,19 @@
 // its CPU use is reported, to show that it is not what limits.
 // Settings: MIXED_LISTINGS, MIXED_ENGINES (sqlite,postgres), MIXED_SECONDS, MIXED_WARMUP_SECONDS,
 // MIXED_CONNECTIONS, MIXED_HIRERS, MIXED_OWNERS, MIXED_EARLIER_BOOKINGS, MIXED_CLIENT_PROCESSES,
-// BENCH_WORKERS and BENCH_DATABASE_URL as in the search benchmark; MIXED_KEEP=1 keeps the databases.
+// MIXED_ROUNDS, MIXED_BOOKING_SECONDS, BENCH_WORKERS and BENCH_DATABASE_URL as in the search
+// benchmark; MIXED_KEEP=1 keeps the databases. MIXED_BUILDS=before=<checkout>,after=<checkout>
+// measures the servers of other checkouts instead, each on its own copy of the data, in turn
+// round after round, so that a change is measured against what it changed on the same load.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { MAX_DEFAULT_WORKERS } from '../server/src/config.js';
 import { createToken } from '../server/src/data/tokens.js';
@@ -71,6 +74,7 @@ const KINDS: Kind[] = ['search 50 km', 'search 100 km', "hirer's list", "owner's
 const MIX = [0.4, 0.4, 0.075, 0.075, 0.05];
 const BOOKINGS_ALONE = [0, 0, 0, 0, 1];
 const BOOKING_SECONDS = Number(process.env.MIXED_BOOKING_SECONDS ?? 10);
+const ROUNDS = Number(process.env.MIXED_ROUNDS ?? 1);
 const HIRERS_LISTS = ['/api/fetchPendingnew', '/api/fetchApprovednew', '/api/fetchRejectednew'];
 const OWNERS_LISTS = ['/api/fetchReceivednew', '/api/fetchReceivedApprovednew', '/api/fetchReceivedRejectednew'];
 
@@ -460,9 +464,41 @@ async function bookBeforehand(base: URL, cast: Cast) {
 }
 
 /** The real server in its own processes, as `npm start` runs it; its error log lines are counted. */
-async function startServer(databaseUrl: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
+/** A server to measure: a checkout's root (with server/src), named by its commit. */
+interface Build {
+  name: string;
+  root: string;
+}
+
+/** The commit of a checkout, and whether its server's sources differ from it. */
+function commitOf(checkout: string): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: checkout }).toString().trim();
+    const changed = execFileSync('git', ['status', '--porcelain', '--', 'server/src'], { cwd: checkout }).toString().trim();
+    return changed ? `${commit} with uncommitted changes in server/src` : commit;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
+ * This checkout's server, or those that MIXED_BUILDS names (name=checkout,name=checkout), measured
+ * in turn on the same data: before and after a change in one run, on one machine's same load.
+ */
+function buildsToMeasure(): Build[] {
+  const named = (process.env.MIXED_BUILDS ?? '').split(',').filter(Boolean);
+  if (named.length === 0) return [{ name: commitOf(root), root }];
+  return named.map((pair) => {
+    const [name, checkout] = pair.split('=');
+    if (!name || !checkout) throw new Error(`MIXED_BUILDS takes name=checkout pairs separated by commas (got "${pair}").`);
+    return { name, root: resolve(checkout) };
+  });
+}
+
+/** The real server of `build` in its own processes, as `npm start` runs it; its error log lines are counted. */
+async function startServer(build: Build, databaseUrl: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(build.root, 'server', 'src', 'main.ts')], {
+    cwd: join(build.root, 'server'),
     env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_ROOT: tmpdir() },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -501,121 +537,162 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-/** A fresh database of `engine`, migrated and seeded. */
-async function freshDatabase(engine: Engine, seed: Seed, dir: string, admin: pg.Client | undefined): Promise<string> {
+/**
+ * A fresh database of `engine` for the `n`th build, migrated by that build's own migrations (a
+ * server refuses a database that has migrations it does not know), and seeded.
+ */
+async function freshDatabase(engine: Engine, build: Build, n: number, seed: Seed, dir: string, admin: pg.Client | undefined): Promise<string> {
   let url: string;
   if (engine === 'sqlite') {
-    url = `sqlite:${join(dir, 'mixed.db')}`;
+    url = `sqlite:${join(dir, `mixed-${n}.db`)}`;
   } else {
-    await admin!.query('DROP DATABASE IF EXISTS orvane_bench_mixed WITH (FORCE)');
-    await admin!.query('CREATE DATABASE orvane_bench_mixed');
+    await admin!.query(`DROP DATABASE IF EXISTS orvane_bench_mixed_${n} WITH (FORCE)`);
+    await admin!.query(`CREATE DATABASE orvane_bench_mixed_${n}`);
     const pgUrl = new URL(ADMIN_URL);
-    pgUrl.pathname = '/orvane_bench_mixed';
+    pgUrl.pathname = `/orvane_bench_mixed_${n}`;
     url = pgUrl.toString();
   }
+  const own = (await import(pathToFileURL(join(build.root, 'server', 'src', 'db', 'migrations.ts')).href)) as { migrateToLatest: typeof migrateToLatest };
   const handle = openDatabase(url);
-  await migrateToLatest(handle.db, handle.engine);
+  await own.migrateToLatest(handle.db, handle.engine);
   await handle.db.destroy();
   if (engine === 'sqlite') seedSqlite(url.slice('sqlite:'.length), seed);
   else await seedPostgres(url, seed);
   return url;
 }
 
-async function benchEngine(engine: Engine, seed: Seed, dir: string, admin: pg.Client | undefined) {
-  const setupStarted = Date.now();
-  const url = await freshDatabase(engine, seed, dir, admin);
-  const cast = await castOf(url, seed);
-  const server = await startServer(url);
+async function dropDatabase(engine: Engine, url: string, admin: pg.Client | undefined): Promise<void> {
+  if (engine === 'postgres') await admin!.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  else rmSync(url.slice('sqlite:'.length), { force: true });
+}
+
+/** What one build gathers over the rounds: the replies of the mix and of booking requests alone. */
+interface Gathered {
+  mix: Tallies;
+  mixMs: number;
+  alone: Tally;
+  aloneMs: number;
+  clientCpuMs: number;
+  loadAverages: number[];
+  created201: number;
+}
+
+function gather(into: Gathered, run: Awaited<ReturnType<typeof load>>, part: 'mix' | 'alone' | 'warmup'): void {
+  into.created201 += run.tallies['booking request'].statuses['201'] ?? 0;
+  if (part === 'mix') {
+    for (const kind of KINDS) into.mix[kind] = mergedTallies([into.mix[kind], run.tallies[kind]]);
+    into.mixMs += run.elapsedMs;
+    into.clientCpuMs += run.clientCpuCores * run.elapsedMs;
+  } else if (part === 'alone') {
+    into.alone = mergedTallies([into.alone, run.tallies['booking request']]);
+    into.aloneMs += run.elapsedMs;
+  }
+}
+
+/**
+ * Every build on `engine`: each its own database with the same data and its own server, all up at
+ * once; then ROUNDS rounds, each build in turn (the order turned round every round): a warm-up,
+ * the mix, and booking requests alone. Figures per build over all its rounds.
+ */
+async function benchEngine(engine: Engine, builds: Build[], seed: Seed, dir: string, admin: pg.Client | undefined) {
+  const setups: Array<{ build: Build; url: string; cast: Cast; server: Awaited<ReturnType<typeof startServer>>; beforehand: Awaited<ReturnType<typeof bookBeforehand>>; bookingsBefore: number; gathered: Gathered }> = [];
   try {
-    const beforehand = await bookBeforehand(server.base, cast);
-    console.log(`${engine}: seeded, ${beforehand.bookings} bookings made beforehand, in ${((Date.now() - setupStarted) / 1000).toFixed(0)} s`);
-    const bookingsBefore = await bookingCount(url);
-    const warmup = await load(server.base, cast, WARMUP_SECONDS, 1);
-    const machineLoad = loadavg()[0]!;
-    const run = await load(server.base, cast, SECONDS, 2);
-    const alone = await load(server.base, cast, BOOKING_SECONDS, 3, BOOKINGS_ALONE);
-    const bookingsAfter = await bookingCount(url);
-    const created = [warmup, run, alone].reduce((sum, r) => sum + (r.tallies['booking request'].statuses['201'] ?? 0), 0);
-    const byKind = Object.fromEntries(KINDS.map((kind) => [kind, figures(run.tallies[kind], run.elapsedMs)]));
-    const overall = figures(mergedTallies(Object.values(run.tallies)), run.elapsedMs);
-    const result = {
-      engine,
-      seconds: round(run.elapsedMs / 1000),
-      loadAverageAtStart: round(machineLoad),
-      clientProcesses: CLIENT_PROCESSES,
-      clientCpuCores: Math.round(run.clientCpuCores * 100) / 100,
-      beforehand,
-      overall,
-      byKind,
-      bookingRequestsAlone: figures(alone.tallies['booking request'], alone.elapsedMs),
-      goals: { p99AtMost250Ms: overall.p99Ms <= GOAL_P99_MS, nothingNearBusyTimeout: overall.maxMs < BUSY_TIMEOUT_MS * 0.8 },
-      // Every 201 reply made one booking, and nothing else made any.
-      bookingsStored: { replied201: created, countedInDatabase: bookingsAfter - bookingsBefore },
-      serverErrorLogLines: server.logged.errorLines,
-      ...(server.logged.firstErrors.length ? { serverFirstErrors: server.logged.firstErrors } : {}),
-    };
-    console.log(JSON.stringify(result, null, 1));
-    return result;
+    for (const [n, build] of builds.entries()) {
+      const setupStarted = Date.now();
+      const url = await freshDatabase(engine, build, n, seed, dir, admin);
+      const cast = await castOf(url, seed);
+      const server = await startServer(build, url);
+      const gathered: Gathered = { mix: emptyTallies(), mixMs: 0, alone: emptyTally(), aloneMs: 0, clientCpuMs: 0, loadAverages: [], created201: 0 };
+      setups.push({ build, url, cast, server, beforehand: { bookings: 0, changes: 0, overbooked: 0 }, bookingsBefore: 0, gathered });
+      const setup = setups[setups.length - 1]!;
+      setup.beforehand = await bookBeforehand(server.base, cast);
+      setup.bookingsBefore = await bookingCount(url);
+      console.log(`${engine} · ${build.name}: seeded, ${setup.beforehand.bookings} bookings made beforehand, in ${((Date.now() - setupStarted) / 1000).toFixed(0)} s`);
+    }
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 === 0 ? setups : [...setups].reverse();
+      for (const { server, cast, gathered, build } of order) {
+        gather(gathered, await load(server.base, cast, WARMUP_SECONDS, 10 * r + 1), 'warmup');
+        gathered.loadAverages.push(round(loadavg()[0]!));
+        gather(gathered, await load(server.base, cast, SECONDS, 10 * r + 2), 'mix');
+        gather(gathered, await load(server.base, cast, BOOKING_SECONDS, 10 * r + 3, BOOKINGS_ALONE), 'alone');
+        console.log(`${engine} · ${build.name}: round ${r + 1} done`);
+      }
+    }
+    const results = [];
+    for (const { build, url, server, beforehand, bookingsBefore, gathered } of setups) {
+      const overall = figures(mergedTallies(Object.values(gathered.mix)), gathered.mixMs);
+      results.push({
+        engine,
+        build: build.name,
+        rounds: ROUNDS,
+        seconds: round(gathered.mixMs / 1000),
+        loadAverages: gathered.loadAverages,
+        clientProcesses: CLIENT_PROCESSES,
+        clientCpuCores: Math.round((gathered.clientCpuMs / gathered.mixMs) * 100) / 100,
+        beforehand,
+        overall,
+        byKind: Object.fromEntries(KINDS.map((kind) => [kind, figures(gathered.mix[kind], gathered.mixMs)])),
+        bookingRequestsAlone: figures(gathered.alone, gathered.aloneMs),
+        goals: { p99AtMost250Ms: overall.p99Ms <= GOAL_P99_MS, nothingNearBusyTimeout: overall.maxMs < BUSY_TIMEOUT_MS * 0.8 },
+        // Every 201 reply made one booking, and nothing else made any.
+        bookingsStored: { replied201: gathered.created201, countedInDatabase: (await bookingCount(url)) - bookingsBefore },
+        serverErrorLogLines: server.logged.errorLines,
+        ...(server.logged.firstErrors.length ? { serverFirstErrors: server.logged.firstErrors } : {}),
+      });
+    }
+    for (const result of results) console.log(JSON.stringify(result, null, 1));
+    return results;
   } finally {
-    await stop(server.child);
-    if (!process.env.MIXED_KEEP) {
-      if (engine === 'postgres') await admin!.query('DROP DATABASE IF EXISTS orvane_bench_mixed WITH (FORCE)');
-      else rmSync(url.slice('sqlite:'.length), { force: true });
+    for (const { server, url } of setups) {
+      await stop(server.child);
+      if (!process.env.MIXED_KEEP) await dropDatabase(engine, url, admin);
     }
   }
 }
 
-type EngineResult = Awaited<ReturnType<typeof benchEngine>>;
+type EngineResult = Awaited<ReturnType<typeof benchEngine>>[number];
 
 function table(results: EngineResult[]): string {
   const lines = [
-    '| engine | requests | share | req/s | p50 / p99 / max ms | over 1 s | errors | non-2xx |',
-    '|---|---|---|---|---|---|---|---|',
+    '| engine | build | requests | share | req/s | p50 / p99 / max ms | over 1 s | errors | non-2xx |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const result of results) {
     const rows: Array<[string, ReturnType<typeof figures>, string]> = [
       ...KINDS.map((kind) => [kind, result.byKind[kind]!, ''] as [string, ReturnType<typeof figures>, string]),
       ['all', result.overall, ''],
-      [`booking requests alone (${BOOKING_SECONDS} s)`, result.bookingRequestsAlone, '–'],
+      [`booking requests alone (${BOOKING_SECONDS} s a round)`, result.bookingRequestsAlone, '–'],
     ];
     for (const [name, f, given] of rows) {
       const share = given || `${Math.round((f.requests / result.overall.requests) * 100)} %`;
       lines.push(
-        `| ${result.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} | ${name} | ${share} | ${f.requestsPerSecond.toLocaleString('en')} | ${f.p50Ms} / ${f.p99Ms} / ${f.maxMs.toLocaleString('en')} | ${f.over1s} | ${f.errors} | ${f.non2xx} |`,
+        `| ${result.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} | ${result.build} | ${name} | ${share} | ${f.requestsPerSecond.toLocaleString('en')} | ${f.p50Ms} / ${f.p99Ms} / ${f.maxMs.toLocaleString('en')} | ${f.over1s} | ${f.errors} | ${f.non2xx} |`,
       );
     }
   }
   return `${lines.join('\n')}\n`;
 }
 
-/** The commit the server was measured on, and whether the working tree differed from it. */
-function build(): string {
-  if (process.env.MIXED_BUILD) return process.env.MIXED_BUILD;
-  try {
-    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
-    const changed = execFileSync('git', ['status', '--porcelain', '--', 'server/src'], { cwd: root }).toString().trim();
-    return changed ? `${commit} with uncommitted changes in server/src` : commit;
-  } catch {
-    return 'unknown';
-  }
-}
-
 async function main(): Promise<void> {
   const seed = generate(LISTINGS);
+  const builds = buildsToMeasure();
   const dir = mkdtempSync(join(tmpdir(), 'orvane-mixed-'));
   const admin = ENGINES.includes('postgres') ? new pg.Client({ connectionString: ADMIN_URL }) : undefined;
   await admin?.connect();
   try {
     const results: EngineResult[] = [];
-    for (const engine of ENGINES) results.push(await benchEngine(engine, seed, dir, admin));
+    for (const engine of ENGINES) results.push(...(await benchEngine(engine, builds, seed, dir, admin)));
     const figuresFile = {
       benchmark: 'mixed load: 80 % radius search, 15 % booking lists, 5 % booking requests',
-      build: build(),
+      builds: builds.map((b) => b.name),
       listings: LISTINGS,
       hirers: HIRERS,
       owners: Math.min(OWNERS, seed.owners.length),
       connections: CONNECTIONS,
       serverProcesses: Number(WORKERS),
+      secondsPerRound: SECONDS,
+      bookingSecondsPerRound: BOOKING_SECONDS,
       warmupSeconds: WARMUP_SECONDS,
       cores: cpus().length,
       node: process.version,
