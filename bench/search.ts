@@ -9,6 +9,8 @@
 //     and the cut at the 50th distance, one named prepared statement, as many processes as Orvane;
 //     before the runs its replies are compared byte for byte with both engines' for 100 hirers
 //     at 15, 30, 50 and 100 km;
+//   - the 50 km search on both engines once more with a phone's Accept-Encoding (a compressed
+//     reply), against the same search without;
 //   - a bare Fastify route that returns the bytes of Orvane's reply, the ceiling of the HTTP stack;
 //   - booking requests on both engines (one new pending booking each).
 // autocannon, 48 connections; medians of the rounds. Writes bench/results/search.json and
@@ -113,12 +115,15 @@ interface Figures {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  /** Bytes on the wire per reply, headers included. */
+  bytesPerReply: number;
 }
 
 async function measure(target: Target, seconds: number): Promise<Figures> {
   const result = await autocannon({ url: target.url, method: 'PUT', headers: target.headers, body: target.body, duration: seconds, connections: CONNECTIONS });
   const errors = result.errors + result.timeouts + result.non2xx;
-  return { requestsPerSecond: result.requests.average, p50Ms: result.latency.p50, p99Ms: result.latency.p99, errors };
+  const bytesPerReply = Math.round(result.throughput.total / Math.max(1, result.requests.total));
+  return { requestsPerSecond: result.requests.average, p50Ms: result.latency.p50, p99Ms: result.latency.p99, errors, bytesPerReply };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -208,6 +213,12 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
       { name: `${km} km · anchor`, url: anchor.url, body: radius(km), headers: json },
     );
   }
+  // The 50 km search as a phone asks for it: its Accept-Encoding gets a compressed reply.
+  const phone = { 'accept-encoding': 'gzip, deflate, br' };
+  targets.push(
+    { name: 'phone · Orvane SQLite', url: `${sqlite.base}/api/findmachinerybylnew`, body: radius(50), headers: { ...auth('sqlite'), ...phone } },
+    { name: 'phone · Orvane PostgreSQL', url: `${postgres.base}/api/findmachinerybylnew`, body: radius(50), headers: { ...auth('postgres'), ...phone } },
+  );
   targets.push(
     { name: 'district · Orvane SQLite', url: `${sqlite.base}/api/findmachinerybydnew`, body: district, headers: auth('sqlite') },
     { name: 'district · Orvane PostgreSQL', url: `${postgres.base}/api/findmachinerybydnew`, body: district, headers: auth('postgres') },
@@ -250,6 +261,7 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
         p50Ms: median(list.map((f) => f.p50Ms)),
         p99Ms: median(list.map((f) => f.p99Ms)),
         errors: list.reduce((sum, f) => sum + f.errors, 0),
+        bytesPerReply: median(list.map((f) => f.bytesPerReply)),
         ...(bytes[name] ? { replyBytes: bytes[name], owners: members[name]!.length } : {}),
       },
     ]),
@@ -282,6 +294,20 @@ function table(sizes: Awaited<ReturnType<typeof benchSize>>[]): string {
     const bare = r['bare route']!.requestsPerSecond;
     const book = (name: string) => `${Math.round(r[name]!.requestsPerSecond).toLocaleString('en')} (${(r[name]!.requestsPerSecond / bare).toFixed(2)})`;
     lines.push(`| ${size.listings.toLocaleString('en')} | ${Math.round(bare).toLocaleString('en')} | ${book('booking · Orvane SQLite')} | ${book('booking · Orvane PostgreSQL')} |`);
+  }
+  lines.push(
+    '',
+    "| listings | 50 km with a phone's Accept-Encoding: SQLite req/s (÷ without) | PostgreSQL req/s (÷ without) | bytes per reply with headers, without → with |",
+    '|---|---|---|---|',
+  );
+  for (const size of sizes) {
+    const r = size.results as Record<string, { requestsPerSecond: number; bytesPerReply: number }>;
+    const compressed = (engine: string) => {
+      const [plain, phone] = [r[`50 km · Orvane ${engine}`]!, r[`phone · Orvane ${engine}`]!];
+      return `${Math.round(phone.requestsPerSecond).toLocaleString('en')} (${(phone.requestsPerSecond / plain.requestsPerSecond).toFixed(2)})`;
+    };
+    const wire = `${r['50 km · Orvane SQLite']!.bytesPerReply.toLocaleString('en')} → ${r['phone · Orvane SQLite']!.bytesPerReply.toLocaleString('en')}`;
+    lines.push(`| ${size.listings.toLocaleString('en')} | ${compressed('SQLite')} | ${compressed('PostgreSQL')} | ${wire} |`);
   }
   return `${lines.join('\n')}\n`;
 }
