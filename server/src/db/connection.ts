@@ -280,7 +280,7 @@ function openPostgres(connectionString: string): Kysely<Database> {
   // A connection in use gives the error to its query, which fails that request, and emits it as
   // well; the pool drops the connection when it is given back.
   pool.on('connect', (client) => client.on('error', () => {}));
-  // The statements of every request go by name, parsed and planned once per connection (prepared.ts).
+  // The statements of every request go by name, parsed once per connection (prepared.ts).
   pool.on('connect', nameMarkedStatements);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: closingToTheEnd(pool) }) });
   pools.set(db, pool);
