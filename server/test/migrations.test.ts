@@ -32,6 +32,7 @@ const RELEASED = [
   '0014_sms_templates',
   '0015_search_cells',
   '0016_search_item_point',
+  '0017_unsent_sms',
 ];
 
 const sourceFolder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
