@@ -22,6 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { generator } from './seed.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -40,18 +41,6 @@ const ROTAVATOR = 5;
 // The owner booked: the first one; the hirer is user 1, owner n is user n + 2.
 const OWNER = { id: 2, mobile: '9000000000', name: 'Owner 1' };
 
-/** mulberry32: a fixed pseudo-random sequence, so that every run seeds the same data. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 interface Rows {
   users: unknown[][];
   listings: unknown[][];
@@ -61,7 +50,7 @@ const USER_COLUMNS = ['id', 'name', 'mobile', 'language', 'type', 'address', 'di
 const LISTING_COLUMNS = ['owner_id', 'item_id', 'spec', 'cost_per_acre', 'cost_per_hour', 'machine_count', 'created_at'];
 
 function generate(listingCount: number): Rows {
-  const random = generator(20_261_225);
+  const { next: random } = generator(20_261_225);
   const owners = listingCount / 5;
   const users: unknown[][] = [[1, 'Hirer', '9999999999', 'en', 'Farmer', 'Ludhiana', 12, 30.901, 75.8573, NOW]];
   const listings: unknown[][] = [];

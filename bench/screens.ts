@@ -28,7 +28,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { type LoginState, logIn, startServer, stopServer } from './app-server.js';
 // @ts-expect-error the bundle benchmark is plain JavaScript without type declarations
 import { buildOurs } from './bundle.mjs';
-import { SLOW_PROFILE, slowDown, storeLogin } from './slow-profile.js';
+import { SLOW_PROFILE, SLOW_PROFILE_IN_WORDS, slowDown, storeLogin } from './slow-profile.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_RUNS = 5;
@@ -409,9 +409,7 @@ async function main(): Promise<void> {
     const result = {
       measuredAt: new Date().toISOString(),
       profile: {
-        viewport: '360 x 740',
-        network: '400 kbit/s down and up, 400 ms round trip (DevTools protocol Network.emulateNetworkConditions)',
-        cpu: '4x slower (Emulation.setCPUThrottlingRate)',
+        ...SLOW_PROFILE_IN_WORDS,
         context: 'service workers blocked; each run a new context, logged in, started on the dashboard',
         cold: "the screen's first open since the start",
         again: 'the same screen opened again after going back to the dashboard',

@@ -12,6 +12,13 @@ export const SLOW_PROFILE = {
   cpuSlowdown: 4,
 };
 
+/** The profile in words, for the figures' files. */
+export const SLOW_PROFILE_IN_WORDS = {
+  viewport: '360 x 740',
+  network: '400 kbit/s down and up, 400 ms round trip (DevTools protocol Network.emulateNetworkConditions)',
+  cpu: '4x slower (Emulation.setCPUThrottlingRate)',
+};
+
 /** A DevTools session on `page` with the slow network and processor in force. */
 export async function slowDown(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);

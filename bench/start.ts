@@ -29,7 +29,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { type LoginState, logIn, startServer, stopServer } from './app-server.js';
-import { SLOW_PROFILE, storeLogin } from './slow-profile.js';
+import { SLOW_PROFILE, SLOW_PROFILE_IN_WORDS, storeLogin } from './slow-profile.js';
 // @ts-expect-error the bundle benchmark is plain JavaScript without type declarations
 import { buildBlank, buildOurs, measure as measureBundle } from './bundle.mjs';
 
@@ -264,9 +264,7 @@ async function main(): Promise<void> {
     const result = {
       measuredAt: new Date().toISOString(),
       profile: {
-        viewport: '360 x 740',
-        network: '400 kbit/s down and up, 400 ms round trip (DevTools protocol Network.emulateNetworkConditions)',
-        cpu: '4x slower (Emulation.setCPUThrottlingRate)',
+        ...SLOW_PROFILE_IN_WORDS,
         cold: 'a new browser context: empty cache, service workers blocked',
         second: 'the same context again: HTTP cache warm, service workers blocked',
         usable: `first control drawn, then no task over ${LONG_TASK_MS} ms for ${QUIET_MS} ms; the end of the last long task before that`,
