@@ -13,7 +13,7 @@
 // Writes bench/results/booking.json. BENCH_SERVER names another server folder (a copy of an
 // earlier version) to measure instead of ../server. Needs the PostgreSQL of BENCH_DATABASE_URL (a
 // superuser connection; the benchmark makes and drops its own database).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { startOrvane, stopProcess } from './orvane-server.js';
 import { generator } from './seed.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000000').split(',').map(Number);
@@ -107,35 +108,6 @@ async function seedPostgres(url: string, rows: Rows): Promise<void> {
     await client.end();
   }
 }
-
-/** The real server in its own processes on `databaseUrl`; its address once it listens. */
-async function startOrvane(databaseUrl: string): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_ROOT: tmpdir() },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const base = await new Promise<string>((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^ ]+?) \(/.exec(output);
-      if (match) done(match[1]!);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => fail(new Error(`The server stopped (${code}): ${output}`)));
-  });
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  return { base, child };
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 
 // ---- The direct loop: one booking's statements, as the server runs them, without the server. ----
 
@@ -317,7 +289,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', listings: number, rows
     checkedList: [{ key: `${OWNER.mobile}-1`, mobile: OWNER.mobile, id: listing.id, check: true, spec: '', mname: '5', hcostperacr: '1', hcostperhour: '1' }],
   });
   const job = { engine, url, tokenHash: createHash('sha256').update(token).digest('hex'), listingId: listing.id as number, seconds: DURATION_S };
-  const server = await startOrvane(url);
+  const server = await startOrvane(serverDir, url, String(WORKERS));
   const http: Figures[] = [];
   const direct: number[] = [];
   try {
@@ -329,7 +301,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', listings: number, rows
       console.log(`${engine} round ${round + 1}: HTTP ${Math.round(http.at(-1)!.requestsPerSecond)}/s (p99 ${http.at(-1)!.p99Ms} ms, ${http.at(-1)!.errors} errors), direct ${Math.round(direct.at(-1)!)}/s`);
     }
   } finally {
-    await stop(server.child);
+    await stopProcess(server.child);
   }
   if (engine === 'postgres') await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
   else rmSync(url.slice('sqlite:'.length), { force: true });

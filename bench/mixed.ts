@@ -25,7 +25,7 @@
 // benchmark; MIXED_KEEP=1 keeps the databases. MIXED_BUILDS=before=<checkout>,after=<checkout>
 // measures the servers of other checkouts instead, each on its own copy of the data, in turn
 // round after round, so that a change is measured against what it changed on the same load.
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -39,6 +39,7 @@ import { MAX_DEFAULT_WORKERS } from '../server/src/config.js';
 import { createToken } from '../server/src/data/tokens.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
+import { startOrvane, stopProcess } from './orvane-server.js';
 import { FIRST_OWNER_ID, generate, generator, NOW, ROTAVATOR, seedPostgres, seedSqlite, type Seed } from './seed.js';
 
 const LISTINGS = Number(process.env.MIXED_LISTINGS ?? 1_000_000);
@@ -497,24 +498,7 @@ function buildsToMeasure(): Build[] {
 
 /** The real server of `build` in its own processes, as `npm start` runs it; its error log lines are counted. */
 async function startServer(build: Build, databaseUrl: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(build.root, 'server', 'src', 'main.ts')], {
-    cwd: join(build.root, 'server'),
-    env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_ROOT: tmpdir() },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   const logged = { errorLines: 0, firstErrors: [] as string[] };
-  let output = '';
-  const base = await new Promise<URL>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^ ]+?) \(/.exec(output);
-      if (match) resolve(new URL(match[1]!));
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`The server stopped (${code}): ${output}`)));
-  });
-  child.stdout!.removeAllListeners('data');
-  child.stderr!.removeAllListeners('data');
   // pino writes one JSON object a line; level 50 and above are errors. Only their messages are kept.
   const readLines = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) {
@@ -525,17 +509,9 @@ async function startServer(build: Build, databaseUrl: string) {
       if (logged.firstErrors.length < 3 && message) logged.firstErrors.push(message);
     }
   };
-  child.stdout!.on('data', readLines);
-  child.stderr!.on('data', readLines);
-  return { base, child, logged };
+  const { base, child } = await startOrvane(join(build.root, 'server'), databaseUrl, WORKERS, readLines);
+  return { base: new URL(base), child, logged };
 }
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 
 /**
  * A fresh database of `engine` for the `n`th build, migrated by that build's own migrations (a
@@ -645,7 +621,7 @@ async function benchEngine(engine: Engine, builds: Build[], seed: Seed, dir: str
     return results;
   } finally {
     for (const { server, url } of setups) {
-      await stop(server.child);
+      await stopProcess(server.child);
       if (!process.env.MIXED_KEEP) await dropDatabase(engine, url, admin);
     }
   }

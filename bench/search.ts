@@ -28,6 +28,7 @@ import { MAX_DEFAULT_WORKERS } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { createToken } from '../server/src/data/tokens.js';
+import { startOrvane, stopProcess } from './orvane-server.js';
 import { ANCHOR_SETUP } from './search-anchor.js';
 import { BOOKED_TO_DATE, FROM_DATE, generate, generator, LUDHIANA, ROTAVATOR, seedPostgres, seedSqlite, type Seed } from './seed.js';
 
@@ -72,36 +73,8 @@ async function startBare(bytes: Buffer) {
 // bound); PostgreSQL would run one process unless told.
 const WORKERS = process.env.BENCH_WORKERS ?? String(Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
 
-/** The real server in its own process(es), as `npm start` runs it, on `databaseUrl`. */
-async function startOrvane(databaseUrl: string): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', WEB_ROOT: tmpdir() },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^ ]+?) \(/.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`The server stopped (${code}): ${output}`)));
-  });
-  // Request log lines are not read; the pipe is drained so that the server never blocks on it.
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  return { base, child };
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+/** The real server of this checkout on `databaseUrl`. */
+const startServer = (databaseUrl: string) => startOrvane(join(root, 'server'), databaseUrl, WORKERS);
 
 interface Target {
   name: string;
@@ -183,8 +156,8 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
   const seedSeconds = (Date.now() - started) / 1000;
   console.log(`${listings} listings seeded in ${seedSeconds.toFixed(1)} s`);
 
-  const sqlite = await startOrvane(sqliteUrl);
-  const postgres = await startOrvane(pgUrl.toString());
+  const sqlite = await startServer(sqliteUrl);
+  const postgres = await startServer(pgUrl.toString());
   const anchor = await startAnchor(pgUrl.toString());
   const json = { 'content-type': 'application/json' };
   const auth = (engine: string) => ({ ...json, authorization: `Bearer ${tokens[engine]}` });
@@ -244,7 +217,7 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
   for (let round = 0; round < ROUNDS; round++) {
     for (const target of targets) runs[target.name]!.push(await measure(target, DURATION_S));
   }
-  await Promise.all([stop(sqlite.child), stop(postgres.child), stop(anchor.child), bare.close()]);
+  await Promise.all([stopProcess(sqlite.child), stopProcess(postgres.child), stopProcess(anchor.child), bare.close()]);
   // BENCH_KEEP=1 keeps the largest size's databases, to read query plans on them.
   if (process.env.BENCH_KEEP && listings === Math.max(...SIZES)) {
     console.log(`kept: ${sqliteUrl} and ${pgUrl}`);
