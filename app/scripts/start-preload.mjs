@@ -19,23 +19,31 @@ const START_SCREENS = ['src/app/pages/start-screens.ts'];
 const START_MODULES = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
 const FORM_SOURCES = ['src/app/pages/form-screens.ts', 'src/app/pages/shared/account-fields.component.ts', 'src/app/pages/shared/otp-block.component.ts'];
 
-/** The output chunks holding `sources`, with every chunk they import statically, main.js left out. */
-function startChunks(stats, sources) {
-  const outputs = stats.outputs;
-  const holders = Object.keys(outputs).filter(
-    (file) => file.endsWith('.js') && Object.keys(outputs[file].inputs).some((input) => sources.some((source) => input.endsWith(source))),
+/** The output files holding any of `sources`. */
+function holdersOf(stats, sources) {
+  return Object.keys(stats.outputs).filter(
+    (file) => file.endsWith('.js') && Object.keys(stats.outputs[file].inputs).some((input) => sources.some((source) => input.endsWith(source))),
   );
+}
+
+/** `roots` with every chunk they import statically, main.js left out, as file names (a single root first). */
+function staticClosure(stats, roots) {
   const found = new Set();
-  const pending = [...holders];
+  const pending = [...roots];
   while (pending.length) {
     const file = pending.pop();
     if (found.has(file) || /(^|\/)main-[\w-]+\.js$/.test(file)) continue;
     found.add(file);
-    for (const imported of outputs[file]?.imports ?? []) {
+    for (const imported of stats.outputs[file]?.imports ?? []) {
       if (imported.kind === 'import-statement') pending.push(imported.path);
     }
   }
   return [...found].map((file) => file.split('/').pop());
+}
+
+/** The output chunks holding `sources`, with every chunk they import statically, main.js left out. */
+function startChunks(stats, sources) {
+  return staticClosure(stats, holdersOf(stats, sources));
 }
 
 /**
@@ -48,34 +56,13 @@ function startChunks(stats, sources) {
 function formLoad(stats, startFiles) {
   const holders = new Set(startChunks(stats, FORM_SOURCES));
   const started = new Set(startFiles);
-  const screenFiles = new Set(startChunks(stats, START_SCREENS).filter((file) => holdsAny(stats, file, START_SCREENS)));
+  const screenFiles = new Set(holdersOf(stats, START_SCREENS).map((file) => file.split('/').pop()));
   const loaders = Object.entries(stats.outputs)
     .filter(([file]) => screenFiles.has(file.split('/').pop()))
     .flatMap(([, output]) => output.imports.filter((imported) => imported.kind === 'dynamic-import').map((imported) => imported.path))
-    .map((loader) => closure(stats, loader))
+    .map((loader) => staticClosure(stats, [loader]))
     .filter((files) => files.some((file) => holders.has(file)) || files.slice(1).every((file) => started.has(file)));
   return [...new Set([...loaders.flat(), ...holders])];
-}
-
-/** Whether the output `file` holds any of `sources`. */
-function holdsAny(stats, file, sources) {
-  const output = Object.entries(stats.outputs).find(([path]) => path.split('/').pop() === file)?.[1];
-  return Object.keys(output?.inputs ?? {}).some((input) => sources.some((source) => input.endsWith(source)));
-}
-
-/** `file` with every chunk it imports statically, main.js left out, as file names. */
-function closure(stats, file) {
-  const found = new Set();
-  const pending = [file];
-  while (pending.length) {
-    const next = pending.pop();
-    if (found.has(next) || /(^|\/)main-[\w-]+\.js$/.test(next)) continue;
-    found.add(next);
-    for (const imported of stats.outputs[next]?.imports ?? []) {
-      if (imported.kind === 'import-statement') pending.push(imported.path);
-    }
-  }
-  return [...found].map((path) => path.split('/').pop());
 }
 
 /**
