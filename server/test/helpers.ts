@@ -216,6 +216,37 @@ export async function listMachine(server: TestServer, user: TestUser, mname: num
   return listings.body.at(-1).id as number;
 }
 
+/** Two apps on one database, as two processes share it, for tests of the booking SMS between dispatchers. */
+export interface TwoApps {
+  server: TestServer;
+  /** A second app on the server's database and clock. */
+  second: FastifyInstance;
+  owner: TestUser;
+  hirer: TestUser;
+  /** The owner's listing of 20 rotavators. */
+  listing: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A server and a second app on one fresh database, neither delivering SMS nor expiring requests
+ * by itself (the tests run the dispatchers), with an owner of a listing and a hirer.
+ */
+export async function twoAppsOnOneDatabase(engine: Engine): Promise<TwoApps> {
+  const manualDelivery = { notifyIntervalMs: 0, expiryIntervalMs: 0 };
+  const database = await freshDatabase(engine);
+  const server = await startServer(engine, manualDelivery, database);
+  const second = await buildApp(testConfig(database.url, server.config.now, manualDelivery));
+  const owner = await server.register({ name: 'Owner' });
+  const hirer = await server.register({ name: 'Hirer' });
+  const listing = await listMachine(server, owner, 5, { noofmach: '20' });
+  const close = async () => {
+    await second.close();
+    await server.close();
+  };
+  return { server, second, owner, hirer, listing, close };
+}
+
 /** The date `days` days after today in India. */
 export function indiaDaysAhead(days: number): string {
   return daysAfter(indiaToday(new Date()), days);

@@ -5,14 +5,11 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
 import { claimDue } from '../src/data/notifications.js';
 import { Dispatcher } from '../src/notify/dispatcher.js';
 import { HttpGateway } from '../src/otp/gateway.js';
-import { bookingBody, forEachEngine, freshDatabase, listMachine, startServer, testConfig, type TestServer, type TestUser } from './helpers.js';
+import { bookingBody, forEachEngine, twoAppsOnOneDatabase, type TestServer, type TestUser, type TwoApps } from './helpers.js';
 
-const ROTAVATOR = 5;
-const manualDelivery = { notifyIntervalMs: 0, expiryIntervalMs: 0 };
 const HANG_GUARD = { timeout: 60_000 };
 
 /**
@@ -46,18 +43,13 @@ forEachEngine('booking SMS in batches', (engine) => {
   let hirer: TestUser;
   let listing: number;
 
+  let apps: TwoApps;
+
   before(async () => {
-    const database = await freshDatabase(engine);
-    server = await startServer(engine, manualDelivery, database);
-    second = await buildApp(testConfig(database.url, server.config.now, manualDelivery));
-    owner = await server.register({ name: 'Owner' });
-    hirer = await server.register({ name: 'Hirer' });
-    listing = await listMachine(server, owner, ROTAVATOR, { noofmach: '20' });
+    apps = await twoAppsOnOneDatabase(engine);
+    ({ server, second, owner, hirer, listing } = apps);
   });
-  after(async () => {
-    await second.close();
-    await server.close();
-  });
+  after(() => apps.close());
 
   const db = () => server.app.db;
   /** Queues `count` booking SMS and returns their ids, oldest first. */

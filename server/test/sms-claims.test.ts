@@ -9,14 +9,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.js';
 import { loadConfig, NOTIFY_CLAIM_MARGIN_MS } from '../src/config.js';
 import { Dispatcher } from '../src/notify/dispatcher.js';
 import { HttpGateway } from '../src/otp/gateway.js';
-import { bookingBody, forEachEngine, freshDatabase, listMachine, startServer, testConfig, type TestServer, type TestUser } from './helpers.js';
+import { bookingBody, forEachEngine, twoAppsOnOneDatabase, type TestServer, type TestUser, type TwoApps } from './helpers.js';
 
-const ROTAVATOR = 5;
-const manualDelivery = { notifyIntervalMs: 0, expiryIntervalMs: 0 };
 const CLAIM_MS = 1000;
 /** A delivery that never ends fails the test instead of holding up the run (it takes seconds). */
 const HANG_GUARD = { timeout: 60_000 };
@@ -51,18 +48,13 @@ forEachEngine('booking SMS through a slow gateway, two dispatchers on one databa
   let hirer: TestUser;
   let listing: number;
 
+  let apps: TwoApps;
+
   before(async () => {
-    const database = await freshDatabase(engine);
-    server = await startServer(engine, manualDelivery, database);
-    second = await buildApp(testConfig(database.url, server.config.now, manualDelivery));
-    owner = await server.register({ name: 'Owner' });
-    hirer = await server.register({ name: 'Hirer' });
-    listing = await listMachine(server, owner, ROTAVATOR, { noofmach: '20' });
+    apps = await twoAppsOnOneDatabase(engine);
+    ({ server, second, owner, hirer, listing } = apps);
   });
-  after(async () => {
-    await second.close();
-    await server.close();
-  });
+  after(() => apps.close());
 
   /** Queues `count` booking SMS and returns their ids, oldest first. */
   const queue = async (count: number): Promise<number[]> => {
