@@ -71,9 +71,10 @@ export async function registerReplyHeaders(app: FastifyInstance, config: Config)
   app.addHook('onSend', async (request, reply, payload) => {
     // helmet decorates the reply in its request hook; a request refused before that gets none.
     if (typeof reply.helmet !== 'function') return payload;
-    if (isJsonReply(reply) || isPreflight(request)) {
+    const json = isJsonReply(reply);
+    if (json || isPreflight(request)) {
       reply.helmet(JSON_HEADERS);
-      if (isJsonReply(reply) && !reply.hasHeader('cache-control')) reply.header('cache-control', NOT_STORED);
+      if (json && !reply.hasHeader('cache-control')) reply.header('cache-control', NOT_STORED);
     } else {
       reply.helmet();
     }

@@ -150,8 +150,9 @@ export class AppComponent implements OnInit {
   private removeStartBarOnceDrawn(): void {
     this.router.events.pipe(filter((event) => event instanceof NavigationEnd), take(1)).subscribe((event) => {
       void afterLoadWhenIdle().then(() => this.document.getElementById('start-bar')?.remove());
-      // The registration screen says itself when its deferred form is drawn; any other first
-      // screen is drawn whole at its first rendering.
+      // The registration screen says itself when its deferred form is drawn, and the dashboard
+      // when a logged-in start moves on to it from there; any other first screen is drawn whole
+      // at its first rendering.
       if (!event.urlAfterRedirects.startsWith('/register')) afterNextRender(() => this.firstScreen.drawn(), { injector: this.injector });
     });
   }

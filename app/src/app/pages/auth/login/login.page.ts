@@ -1,4 +1,4 @@
-import { Component, OnInit, afterNextRender, inject, viewChild } from '@angular/core';
+import { Component, OnInit, inject, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +17,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
-import { FirstScreen } from '../../../idle-preloading';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
 import { MOBILE_LENGTH, loginForm, withCorrectMobile } from '../../shared/account-forms';
@@ -54,7 +53,6 @@ export const NOT_REGISTERED = 'Mobile Number  is not registered with us. Please 
   ],
 })
 export class LoginPage implements OnInit {
-  private readonly firstScreen = inject(FirstScreen);
   private readonly auth = inject(AuthService);
   private readonly alert = inject(AlertService);
   private readonly menu = inject(MenuController);
@@ -66,11 +64,6 @@ export class LoginPage implements OnInit {
   readonly oneTap = new OneTap();
   readonly form = loginForm();
   private readonly otpBlock = viewChild.required(OtpBlockComponent);
-
-  constructor() {
-    // A start may show this screen first: once it is drawn, the background loads may begin.
-    afterNextRender(() => this.firstScreen.drawn());
-  }
 
   ngOnInit(): void {
     void this.menu.enable(false);
