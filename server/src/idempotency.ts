@@ -18,8 +18,18 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { deleteKeysStoredBefore, deleteKeyStoredBefore, findKey, insertKey, storeReply, type KeyedRequest } from './data/idempotency-keys.js';
-import { isUniqueViolation } from './db/connection.js';
+import {
+  deleteKeysStoredBefore,
+  deleteKeyStoredBefore,
+  findKey,
+  insertKey,
+  keyInsertion,
+  keyStoredBeforeDeletion,
+  replyUpdate,
+  storeReply,
+  type KeyedRequest,
+} from './data/idempotency-keys.js';
+import { isUniqueViolation, type Steps } from './db/connection.js';
 import type { Database, Db, IdempotencyKey } from './db/schema.js';
 import { badRequest, unprocessableContent } from './errors.js';
 import { currentUser } from './tokens.js';
@@ -102,6 +112,24 @@ export async function writeOnce(db: Kysely<Database>, hold: KeyHold, work: (trx:
     await storeReply(trx, request.userId, request.key, answer.status, JSON.stringify(answer.payload));
     return answer;
   });
+}
+
+/**
+ * `writeOnce` for a transaction written as steps (db/connection.ts `runSteps`): the key's
+ * statements are its first steps, the reply its last, in the same transaction as `work`.
+ */
+export function* writtenOnce(db: Db, hold: KeyHold, work: Steps<Answer>): Steps<Answer> {
+  const { request, now } = hold;
+  yield keyStoredBeforeDeletion(db, request.userId, request.key, lifetimeStart(now));
+  try {
+    yield keyInsertion(db, request, now);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new KeyTaken();
+    throw error;
+  }
+  const answer = yield* work;
+  yield replyUpdate(db, request.userId, request.key, answer.status, JSON.stringify(answer.payload));
+  return answer;
 }
 
 /**

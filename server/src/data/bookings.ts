@@ -1,4 +1,5 @@
 // Queries of the bookings and of the snapshot of their machines.
+import { sql } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import type { BookingStatus, Db } from '../db/schema.js';
 import type { Language } from '../language.js';
@@ -10,11 +11,11 @@ export type Role = 'hirer' | 'owner';
 const roleColumn = { hirer: 'hirer_id', owner: 'owner_id' } as const;
 
 /**
- * The owner's listings among `listingIds`, by id: only these may be booked from that owner. Named
- * in English, the name a booking keeps in its snapshot.
+ * The owner's listings among `listingIds`, by id, each with its catalogue item's name in
+ * `language`: only these may be booked from that owner.
  */
-export function ownerListingsAmong(db: Db, ownerId: number, listingIds: number[]): Promise<ListingWithItem[]> {
-  return listingsWithItem(db, 'en')
+export function ownerListingsAmong(db: Db, ownerId: number, listingIds: number[], language: Language): Promise<ListingWithItem[]> {
+  return listingsWithItem(db, language)
     .where('listings.id', 'in', listingIds)
     .where('listings.owner_id', '=', ownerId)
     .orderBy('listings.id')
@@ -29,12 +30,9 @@ export interface NewBooking {
   landArea: string;
 }
 
-/**
- * Stores a pending booking with a snapshot of each booked listing (name, spec and costs as they
- * are now) and returns its id. Two inserts: run it in a transaction.
- */
-export async function insertBooking(trx: Db, booking: NewBooking, listings: ListingWithItem[], now: Date): Promise<number> {
-  const { id } = await trx
+/** The insert of a pending booking, answering its id. */
+export function bookingInsertion(db: Db, booking: NewBooking, now: Date) {
+  return db
     .insertInto('bookings')
     .values({
       hirer_id: booking.hirerId,
@@ -46,23 +44,36 @@ export async function insertBooking(trx: Db, booking: NewBooking, listings: List
       created_at: now.toISOString(),
       updated_at: now.toISOString(),
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
+    .returning('id');
+}
+
+/**
+ * The insert of the booking's machines: a snapshot of each of the owner's listings among
+ * `listingIds` as it stands when the statement runs (English name, spec and costs), in the
+ * listings' order; it answers the listing and item of each row it stored. A listing that is gone,
+ * or is not the owner's, is simply not among them: the statement is the check.
+ */
+export function bookedMachinesInsertion(db: Db, bookingId: number, ownerId: number, listingIds: number[]) {
+  return db
     .insertInto('booking_machines')
-    .values(
-      listings.map((listing) => ({
-        booking_id: id,
-        listing_id: listing.id,
-        item_id: listing.item_id,
-        machine_name: listing.item_name,
-        spec: listing.spec,
-        cost_per_acre: listing.cost_per_acre,
-        cost_per_hour: listing.cost_per_hour,
-      })),
+    .columns(['booking_id', 'listing_id', 'item_id', 'machine_name', 'spec', 'cost_per_acre', 'cost_per_hour'])
+    .expression(
+      listingsWithItem(db, 'en')
+        .clearSelect()
+        .select([
+          sql<number>`cast(${bookingId} as integer)`.as('booking_id'),
+          'listings.id',
+          'listings.item_id',
+          'machinery_items.name',
+          'listings.spec',
+          'listings.cost_per_acre',
+          'listings.cost_per_hour',
+        ])
+        .where('listings.id', 'in', listingIds)
+        .where('listings.owner_id', '=', ownerId)
+        .orderBy('listings.id'),
     )
-    .execute();
-  return id;
+    .returning(['listing_id', 'item_id']);
 }
 
 /** The user's bookings in `status`, newest first, each with the name, mobile and address of the other side. */
@@ -95,6 +106,11 @@ export function bookingsOf(db: Db, userId: number, role: Role, status: BookingSt
  */
 export async function machinesOfBookings(db: Db, bookingIds: number[], language: Language) {
   if (bookingIds.length === 0) return [];
+  return machinesOfBookingsQuery(db, bookingIds, language).execute();
+}
+
+/** `machinesOfBookings` as a statement to run, for at least one booking. */
+export function machinesOfBookingsQuery(db: Db, bookingIds: number[], language: Language) {
   return db
     .selectFrom('booking_machines')
     .leftJoin('machinery_items', 'machinery_items.id', 'booking_machines.item_id')
@@ -106,8 +122,7 @@ export async function machinesOfBookings(db: Db, bookingIds: number[], language:
       eb.fn.coalesce(`machinery_items.${nameColumn(language)}`, 'booking_machines.machine_name').as('machine_name'),
     ])
     .where('booking_machines.booking_id', 'in', bookingIds)
-    .orderBy('booking_machines.id')
-    .execute();
+    .orderBy('booking_machines.id');
 }
 
 /**

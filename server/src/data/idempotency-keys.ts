@@ -25,12 +25,12 @@ export function findKey(db: Db, userId: number, key: string, since: Date): Promi
 
 /** Deletes the user's row of `key` if it was stored before `before`: such a key counts as unused. */
 export async function deleteKeyStoredBefore(db: Db, userId: number, key: string, before: Date): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('created_at', '<', before.toISOString())
-    .execute();
+  await keyStoredBeforeDeletion(db, userId, key, before).execute();
+}
+
+/** `deleteKeyStoredBefore` as a statement to run. */
+export function keyStoredBeforeDeletion(db: Db, userId: number, key: string, before: Date) {
+  return db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('created_at', '<', before.toISOString());
 }
 
 /**
@@ -39,20 +39,24 @@ export async function deleteKeyStoredBefore(db: Db, userId: number, key: string,
  * first commits or rolls back) and fails with a unique violation if the first committed.
  */
 export async function insertKey(db: Db, request: KeyedRequest, now: Date): Promise<void> {
-  await db
+  await keyInsertion(db, request, now).execute();
+}
+
+/** `insertKey` as a statement to run. */
+export function keyInsertion(db: Db, request: KeyedRequest, now: Date) {
+  return db
     .insertInto('idempotency_keys')
-    .values({ user_id: request.userId, key: request.key, route: request.route, body_hash: request.bodyHash, created_at: now.toISOString() })
-    .execute();
+    .values({ user_id: request.userId, key: request.key, route: request.route, body_hash: request.bodyHash, created_at: now.toISOString() });
 }
 
 /** Stores the reply of the key's request, in the transaction that stored the key. */
 export async function storeReply(db: Db, userId: number, key: string, status: number, payload: string): Promise<void> {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ reply_status: status, reply_payload: payload })
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .execute();
+  await replyUpdate(db, userId, key, status, payload).execute();
+}
+
+/** `storeReply` as a statement to run. */
+export function replyUpdate(db: Db, userId: number, key: string, status: number, payload: string) {
+  return db.updateTable('idempotency_keys').set({ reply_status: status, reply_payload: payload }).where('user_id', '=', userId).where('key', '=', key);
 }
 
 /** Deletes every key stored before `before`, in one statement; returns how many. */

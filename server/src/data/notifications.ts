@@ -36,7 +36,12 @@ export interface NewNotification {
 }
 
 export async function insertNotification(trx: Db, notification: NewNotification, now: Date): Promise<void> {
-  await trx
+  await notificationInsertion(trx, notification, now).execute();
+}
+
+/** The insert of a notification, due at once, as a statement to run. */
+export function notificationInsertion(db: Db, notification: NewNotification, now: Date) {
+  return db
     .insertInto('booking_notifications')
     .values({
       booking_id: notification.bookingId,
@@ -46,8 +51,7 @@ export async function insertNotification(trx: Db, notification: NewNotification,
       template: notification.template,
       next_attempt_at: now.toISOString(),
       created_at: now.toISOString(),
-    })
-    .execute();
+    });
 }
 
 /** A claimed notification, as the dispatcher sends it. */

@@ -6,6 +6,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type Compilable,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
@@ -158,6 +159,29 @@ class SharedFileDriver implements Driver {
     (connection as SharedFileConnection).release();
   }
 
+  /**
+   * Runs a transaction written as steps in one synchronous block between BEGIN IMMEDIATE and
+   * COMMIT: the write lock, which every process shares, is held only while its statements run,
+   * never while the event loop serves other requests.
+   */
+  async atOnce<T>(steps: Steps<T>): Promise<T> {
+    const end = await this.turns.take();
+    const database = this.writer.database;
+    try {
+      await whenFree(() => database.exec('begin immediate'));
+      try {
+        const result = driveAtOnce(steps, (query) => run(this.writer.of(query.sql), query.parameters));
+        await whenFree(() => database.exec('commit'));
+        return result;
+      } catch (error) {
+        if (database.inTransaction) database.exec('rollback');
+        throw error;
+      }
+    } finally {
+      end();
+    }
+  }
+
   async destroy(): Promise<void> {
     this.reader?.database.close();
     this.writer.database.close();
@@ -228,14 +252,14 @@ class SharedFileConnection implements DatabaseConnection {
 
 class SharedFileDialect extends SqliteDialect {
   constructor(
-    private readonly writer: SQLite.Database,
-    private readonly reader: SQLite.Database | undefined,
+    private readonly driver: SharedFileDriver,
+    writer: SQLite.Database,
   ) {
     super({ database: writer });
   }
 
   override createDriver(): Driver {
-    return new SharedFileDriver(this.writer, this.reader);
+    return this.driver;
   }
 }
 
@@ -258,7 +282,70 @@ function openSqlite(file: string): Kysely<Database> {
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   const writer = sqliteConnection(file);
   const reader = inMemory ? undefined : sqliteConnection(file);
-  return new Kysely<Database>({ dialect: new SharedFileDialect(writer, reader) });
+  const driver = new SharedFileDriver(writer, reader);
+  const db = new Kysely<Database>({ dialect: new SharedFileDialect(driver, writer) });
+  sqliteDrivers.set(db, driver);
+  return db;
+}
+
+const sqliteDrivers = new WeakMap<Kysely<Database>, SharedFileDriver>();
+
+/** A statement of a transaction written as steps: a query of Kysely's builder, or one compiled from it. */
+export type Step = Compilable | CompiledQuery;
+
+/**
+ * A transaction's work written as steps: each `yield` hands over one statement and gets back its
+ * result (a failed statement throws at its yield); what the generator returns is the
+ * transaction's result. Between two statements it only computes, and never awaits.
+ */
+export type Steps<T> = Generator<Step, T, QueryResult<unknown>>;
+
+/** The rows of one step, typed by its query. */
+export function* rowsOf<R>(query: Compilable<R> | CompiledQuery<R>): Generator<Step, R[], QueryResult<unknown>> {
+  return (yield query).rows as R[];
+}
+
+const compiled = (step: Step): CompiledQuery => ('compile' in step ? step.compile() : step);
+
+/** Runs the steps with a synchronous `execute`, handing each statement's error back to the steps. */
+function driveAtOnce<T>(steps: Steps<T>, execute: (query: CompiledQuery) => QueryResult<unknown>): T {
+  let next = steps.next();
+  while (!next.done) {
+    let result: QueryResult<unknown>;
+    try {
+      result = execute(compiled(next.value));
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+  return next.value;
+}
+
+/**
+ * Runs a transaction written as steps. On SQLite its statements run one after the other in one
+ * synchronous block, so that the write lock is held for their time alone; on PostgreSQL they run
+ * in a transaction of the pool, one round trip each.
+ */
+export async function runSteps<T>(db: Kysely<Database>, steps: () => Steps<T>): Promise<T> {
+  const sqlite = sqliteDrivers.get(db);
+  if (sqlite) return sqlite.atOnce(steps());
+  return db.transaction().execute(async (trx) => {
+    const work = steps();
+    let next = work.next();
+    while (!next.done) {
+      let result: QueryResult<unknown>;
+      try {
+        result = await trx.executeQuery(compiled(next.value));
+      } catch (error) {
+        next = work.throw(error);
+        continue;
+      }
+      next = work.next(result);
+    }
+    return next.value;
+  });
 }
 
 /** How much of a PostgreSQL pool is in use, as pg counts it. */

@@ -107,7 +107,7 @@ export default async function bookingRoutes(server: FastifyInstance): Promise<vo
       // request may by now be refused (its from date has passed), yet it was taken.
       const answer = await answerOnce(app.db, keyedRequest(request), now, async (hold) => {
         checkBookingRequest(body, now);
-        return createBooking(app, currentUser(request).id, body, now, hold);
+        return createBooking(app, currentUser(request), body, now, hold);
       });
       reply.code(answer.status);
       // The reply that the first request stored, or this one's.

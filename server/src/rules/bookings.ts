@@ -6,18 +6,29 @@
 // Each request and change counts once on a network that loses replies: a booking request may carry
 // an Idempotency-Key (idempotency.ts), and a change of state sent again after it succeeded answers
 // as the first did.
-import type { Kysely, Transaction } from 'kysely';
-import { changeStatus, expireBooking, insertBooking, overbookedMachine, ownerListingsAmong, statusOf, type Role } from '../data/bookings.js';
-import { hasNotice } from '../data/notifications.js';
+import type { Kysely } from 'kysely';
+import {
+  bookedMachinesInsertion,
+  bookingInsertion,
+  changeStatus,
+  expireBooking,
+  machinesOfBookingsQuery,
+  overbookedMachine,
+  ownerListingsAmong,
+  statusOf,
+  type Role,
+} from '../data/bookings.js';
+import type { ListingWithItem } from '../data/listings.js';
+import { hasNotice, notificationInsertion } from '../data/notifications.js';
 import { findUserByMobile } from '../data/users.js';
-import { isForeignKeyViolation, type Engine } from '../db/connection.js';
-import type { BookingEvent, BookingStatus, Database } from '../db/schema.js';
+import { isForeignKeyViolation, rowsOf, runSteps, type Engine, type Steps } from '../db/connection.js';
+import type { BookingEvent, BookingStatus, Database, Db, User } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
-import { writeOnce, type Answer, type KeyHold } from '../idempotency.js';
-import type { Language } from '../language.js';
+import { writtenOnce, type Answer, type KeyHold } from '../idempotency.js';
+import { languageOf, type Language } from '../language.js';
 import { indiaToday } from '../notify/expiry.js';
-import { bookingsExpired } from '../metrics.js';
-import { queueNotice } from '../notify/notices.js';
+import { bookingsExpired, smsQueued } from '../metrics.js';
+import { noticeOf, queueNotice } from '../notify/notices.js';
 import { text, type TextKey } from '../texts.js';
 import { daysAfter, isCalendarDate } from '../validation.js';
 import type { BookingRequest } from '../wire.js';
@@ -68,40 +79,79 @@ export function checkBookingRequest(body: BookingRequest, now: Date): void {
 /**
  * Stores the booking with its SMS to the owner in one transaction and returns the reply; with an
  * idempotency key, the key and that reply are stored in the same transaction (idempotency.ts).
+ *
+ * What the transaction needs that may be read before it, is: the owner, and the owner's listings
+ * among those asked for with their names in the owner's language (for the SMS). The transaction
+ * itself is four statements (five with a key, six with a reply stored), run back to back
+ * (db/connection.ts `runSteps`): the booking; its machines copied from the listings as they stand
+ * then, which is the ownership check that holds at the commit; the SMS; the reply.
  */
-export async function createBooking(app: BookingServices, hirerId: number, body: BookingRequest, now: Date, hold: KeyHold | undefined): Promise<Answer> {
+export async function createBooking(app: BookingServices, hirer: User, body: BookingRequest, now: Date, hold: KeyHold | undefined): Promise<Answer> {
   const owner = await findUserByMobile(app.db, body.machineonwermobile);
   if (!owner) throw notFound('booking.noSuchOwner');
-  if (owner.id === hirerId) throw forbidden('booking.ownMachines');
+  if (owner.id === hirer.id) throw forbidden('booking.ownMachines');
 
   // Only the named owner's listings count, found by their id in the database; names and costs
-  // are copied from there, never from the request. They are read in the transaction that stores
-  // the booking, so that a listing deleted in the meantime is not booked.
+  // are copied from there, never from the request.
   const listingIds = [...new Set(body.checkedList.map((entry) => entry.id))];
-  const booking = { hirerId, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: String(body.landarea) };
-  const store = async (trx: Transaction<Database>): Promise<Answer> => {
-    const listings = await ownerListingsAmong(trx, owner.id, listingIds);
-    if (listings.length === 0) {
-      throw badRequest('booking.noMachineOfOwner');
-    }
-    const id = await insertBooking(trx, booking, listings, now);
-    await queueNotice(trx, id, 'requested', now);
+  const ownerLanguage = languageOf(owner.language);
+  const offered = await ownerListingsAmong(app.db, owner.id, listingIds, ownerLanguage);
+  if (offered.length === 0) throw badRequest('booking.noMachineOfOwner');
+
+  const booking = { hirerId: hirer.id, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: String(body.landarea) };
+  function* store(): Steps<Answer> {
+    const [{ id }] = (yield* rowsOf(bookingInsertion(app.db, booking, now))) as [{ id: number }];
+    const machines = yield* rowsOf(bookedMachinesInsertion(app.db, id, owner!.id, listingIds));
+    // Every listing may have gone since it was read: then the booking is rolled back.
+    if (machines.length === 0) throw badRequest('booking.noMachineOfOwner');
+    const names = yield* machineNames(app.db, id, machines, offered, ownerLanguage);
+    const parties = { id, from_date: booking.fromDate, to_date: booking.toDate, land_area: booking.landArea, ...sidesOf(hirer, owner!) };
+    yield notificationInsertion(app.db, noticeOf('requested', parties, names, now), now);
+    smsQueued.inc({ event: 'requested' });
     return {
       status: 201,
-      payload: { message: text('booking.sent', { id, owner: owner.name }), bookingid: id, status: 'pending' },
+      payload: { message: text('booking.sent', { id, owner: owner!.name }), bookingid: id, status: 'pending' },
     };
-  };
+  }
   try {
     // The route wakes the dispatcher for the SMS once the reply has gone.
-    return await (hold ? writeOnce(app.db, hold, store) : app.db.transaction().execute(store));
+    return await runSteps(app.db, () => (hold ? writtenOnce(app.db, hold, store()) : store()));
   } catch (error) {
-    // On PostgreSQL a listing that the owner deletes after the read and before the commit fails
-    // the machines' reference to it.
+    // On PostgreSQL a listing that the owner deletes after the machines' insert and before the
+    // commit fails the machines' reference to it.
     if (isForeignKeyViolation(error)) {
       throw conflict('booking.machineRemoved');
     }
     throw error;
   }
+}
+
+/**
+ * The names of the booked machines in the owner's language, in the listings' order: those read
+ * before the transaction, unless a listing changed its item in the meantime; then they are read
+ * again inside it.
+ */
+function* machineNames(db: Db, bookingId: number, machines: Array<{ listing_id: number | null; item_id: number }>, offered: ListingWithItem[], language: Language) {
+  const byListing = new Map(offered.map((listing) => [listing.id, listing]));
+  const sorted = [...machines].sort((a, b) => Number(a.listing_id) - Number(b.listing_id));
+  const known = sorted.map((machine) => {
+    const listing = byListing.get(Number(machine.listing_id));
+    return listing && listing.item_id === machine.item_id ? listing.item_name : undefined;
+  });
+  if (known.every((name) => name !== undefined)) return known as string[];
+  return (yield* rowsOf(machinesOfBookingsQuery(db, [bookingId], language))).map((row) => row.machine_name);
+}
+
+/** Both sides of a booking, as its notices name them. */
+function sidesOf(hirer: User, owner: User) {
+  return {
+    hirer_name: hirer.name,
+    hirer_mobile: hirer.mobile,
+    hirer_language: hirer.language,
+    owner_name: owner.name,
+    owner_mobile: owner.mobile,
+    owner_language: owner.language,
+  };
 }
 
 /** One change of a booking's state, as a route names it. */
