@@ -37,6 +37,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 48);
 const MAX_OWNERS = 50;
+// BENCH_TARGETS: measure only the targets whose names hold one of these texts ("km" for the radius
+// searches and the anchor), for a quick look; the tables then leave out what was not measured.
+const ONLY = process.env.BENCH_TARGETS?.split(',').filter(Boolean);
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -200,6 +203,7 @@ async function benchSize(listings: number, admin: pg.Client, dir: string) {
     { name: 'booking · Orvane PostgreSQL', url: `${postgres.base}/api/bookMachinenew`, body: booking, headers: auth('postgres') },
   );
 
+  if (ONLY) targets.splice(0, targets.length, ...targets.filter((target) => ONLY.some((part) => target.name.includes(part))));
   const members: Record<string, string[]> = {};
   const bytes: Record<string, number> = {};
   for (const target of targets.filter((t) => t.name.includes('km'))) {
@@ -259,8 +263,11 @@ function table(sizes: Awaited<ReturnType<typeof benchSize>>[]): string {
         `| ${size.listings.toLocaleString('en')} | ${km} km | ${s.owners} (${(s.replyBytes! / 1000).toFixed(1)} kB) | ${cell(s)} | ${cell(p)} | ${cell(a)} | ${ratio(s)} | ${ratio(p)} |`,
       );
     }
-    lines.push(`| ${size.listings.toLocaleString('en')} | district | – | ${cell(r['district · Orvane SQLite']!)} | ${cell(r['district · Orvane PostgreSQL']!)} | – | | |`);
+    if (r['district · Orvane SQLite']) {
+      lines.push(`| ${size.listings.toLocaleString('en')} | district | – | ${cell(r['district · Orvane SQLite']!)} | ${cell(r['district · Orvane PostgreSQL']!)} | – | | |`);
+    }
   }
+  if (!sizes.every((size) => 'bare route' in size.results && 'phone · Orvane SQLite' in size.results)) return `${lines.join('\n')}\n`;
   lines.push('', '| listings | bare route req/s | booking SQLite req/s (÷ bare) | booking PostgreSQL req/s (÷ bare) |', '|---|---|---|---|');
   for (const size of sizes) {
     const r = size.results as Record<string, { requestsPerSecond: number }>;

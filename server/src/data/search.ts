@@ -9,7 +9,6 @@ import { prepared } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import type { Language } from '../language.js';
 import { nameColumn } from './catalogue.js';
-import type { ListingWithItem } from './listings.js';
 
 /** The catalogue item that stands for a tractor; a search adds an owner's tractors on request. */
 export const TRACTOR_ITEM_ID = 73;
@@ -141,17 +140,6 @@ export function ratingOf(won: number, rejected: number): number | null {
   return won + rejected === 0 ? null : Math.round((50 * won) / (won + rejected)) / 10;
 }
 
-export interface OwnerHit {
-  id: number;
-  name: string;
-  mobile: string;
-  address: string;
-  /** Km from the searched position; only in a radius search. */
-  distance?: number;
-  rating: number | null;
-  machines: ListingWithItem[];
-}
-
 export interface SearchOptions {
   itemId: number;
   searcherId: number;
@@ -160,45 +148,76 @@ export interface SearchOptions {
   limit: number;
 }
 
+/** A whole number written into a statement's text (it is never a request's value). */
+function wholeNumber(value: number) {
+  if (!Number.isSafeInteger(value)) throw new Error(`Not a whole number: ${value}`);
+  return sql.lit(value);
+}
+
 /** The engine behind a database address of DATABASE_URL. */
 export const engineOf = (databaseUrl: string): Engine => (databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres');
 
-/** One row of a search statement: an owner (repeated) and one of their machines, in answer order. */
-interface HitRow {
-  owner_id: number;
-  name: string;
+/**
+ * One found owner as the search statement returns it, in answer order. The reply's records are
+ * written by the statement itself as JSON text (wire names, as wire.ts gives them), so that a
+ * search sends one short row per owner instead of one wide row per machine, and nothing is read
+ * into objects only to be written out again; the route adds what depends on the searched
+ * position (distance) and the rating.
+ */
+export interface FoundOwner {
   mobile: string;
-  address: string;
   latitude: number | null;
   longitude: number | null;
   orders_won: number;
   orders_rejected: number;
-  id: number;
-  item_id: number;
-  item_name: string;
-  spec: string;
-  cost_per_acre: number;
-  cost_per_hour: number;
-  machine_count: number;
+  /** The owner's record up to its distance and rating: `{"name":…,"mobile":…,"address":…`. */
+  head: string;
+  /** The owner's machines of the item (then their tractors on request), a JSON list of ownerMachine records. */
+  machines: string;
 }
+
+/** The few pieces of SQL in which the engines differ when a statement writes JSON text. */
+const jsonSql = {
+  sqlite: {
+    /** A text as a JSON string. */
+    string: (value: RawBuilder<unknown>) => sql`json_quote(${value})`,
+    /** A whole number as JSON; CAST so that a REAL that SQLite kept in an integer column is written as the reply's integer. */
+    integer: (value: RawBuilder<unknown>) => sql`CAST(${value} AS INTEGER)`,
+    joined: (value: RawBuilder<unknown>, order: RawBuilder<unknown>) => sql`group_concat(${value}, ',' ORDER BY ${order})`,
+  },
+  postgres: {
+    string: (value: RawBuilder<unknown>) => sql`to_json(${value})::text`,
+    integer: (value: RawBuilder<unknown>) => sql`${value}::text`,
+    joined: (value: RawBuilder<unknown>, order: RawBuilder<unknown>) => sql`string_agg(${value}, ',' ORDER BY ${order})`,
+  },
+} as const;
 
 /**
  * The answer's second half, the same on both engines: the chosen owners (CTE `nearest`, with
- * their place `rank` in the answer) joined with their machines of the item, then their tractors.
+ * their place `rank` in the answer), each with their machines of the item, then their tractors,
+ * written as the reply's JSON. Both engines escape a JSON string as JSON.stringify does (quote,
+ * backslash, \b \f \n \r \t, other control characters as \u00xx; everything else as it is).
  */
-function withMachines(nearest: RawBuilder<unknown>, options: SearchOptions) {
+function withMachines(engine: Engine, nearest: RawBuilder<unknown>, options: SearchOptions) {
   const { itemId, withTractors, language } = options;
   const tractor = withTractors ? TRACTOR_ITEM_ID : itemId;
-  return sql<HitRow>`
+  const { string, integer, joined } = jsonSql[engine];
+  const item = engine === 'postgres' ? sql`${itemId}::int` : sql`${itemId}`;
+  const machine = sql`'{"id":' || ${integer(sql`l.id`)} || ',"mname":' || ${integer(sql`l.item_id`)}
+    || ',"machname":' || ${string(sql`i.${sql.ref(nameColumn(language))}`)} || ',"spec":' || ${string(sql`l.spec`)}
+    || ',"hcostperacr":' || ${integer(sql`l.cost_per_acre`)} || ',"hcostperhour":' || ${integer(sql`l.cost_per_hour`)}
+    || ',"noofmach":' || ${integer(sql`l.machine_count`)} || '}'`;
+  return sql<FoundOwner>`
     WITH nearest AS (${nearest})
-    SELECT u.id AS owner_id, u.name, u.mobile, u.address, u.latitude, u.longitude, u.orders_won, u.orders_rejected,
-           l.id, l.item_id, i.${sql.ref(nameColumn(language))} AS item_name, l.spec, l.cost_per_acre, l.cost_per_hour,
-           l.machine_count
+    SELECT u.mobile, u.latitude, u.longitude, u.orders_won, u.orders_rejected,
+           '{"name":' || ${string(sql`u.name`)} || ',"mobile":' || ${string(sql`u.mobile`)} || ',"address":' || ${string(sql`u.address`)} AS head,
+           '[' || ${joined(machine, sql`l.item_id <> ${item}, l.id`)} || ']' AS machines
     FROM nearest n
     JOIN users u ON u.id = n.owner_id
-    JOIN listings l ON l.owner_id = n.owner_id AND l.item_id IN (${itemId}, ${tractor})
+    JOIN listings l ON l.owner_id = n.owner_id AND l.item_id IN (${item}, ${tractor})
     JOIN machinery_items i ON i.id = l.item_id
-    ORDER BY n.rank, l.item_id <> ${itemId}, l.id`;
+    GROUP BY n.rank, u.id
+    ORDER BY n.rank`;
 }
 
 /**
@@ -207,37 +226,6 @@ function withMachines(nearest: RawBuilder<unknown>, options: SearchOptions) {
  * so they are left unmarked.
  */
 const onEngine = <R>(engine: Engine, label: string, query: CompiledQuery<R>) => (engine === 'postgres' ? prepared(label, query) : query);
-
-/** Groups the rows by owner, keeping their order; the distance from `from` when given. */
-function toHits(rows: HitRow[], from?: { latitude: number; longitude: number }): OwnerHit[] {
-  const hits: OwnerHit[] = [];
-  for (const row of rows) {
-    let hit = hits.at(-1);
-    if (hit?.id !== row.owner_id) {
-      hit = {
-        id: row.owner_id,
-        name: row.name,
-        mobile: row.mobile,
-        address: row.address,
-        ...(from ? { distance: distanceKm(from.latitude, from.longitude, row.latitude!, row.longitude!) } : {}),
-        rating: ratingOf(Number(row.orders_won), Number(row.orders_rejected)),
-        machines: [],
-      };
-      hits.push(hit);
-    }
-    hit.machines.push({
-      id: row.id,
-      owner_id: row.owner_id,
-      item_id: row.item_id,
-      item_name: row.item_name,
-      spec: row.spec,
-      cost_per_acre: row.cost_per_acre,
-      cost_per_hour: row.cost_per_hour,
-      machine_count: row.machine_count,
-    });
-  }
-  return hits;
-}
 
 /**
  * The nearest owners within `radiusKm` of the position who list the item, nearest first (at equal
@@ -249,7 +237,7 @@ export async function ownersWithin(
   options: SearchOptions,
   position: { latitude: number; longitude: number },
   radiusKm: number,
-): Promise<OwnerHit[]> {
+): Promise<FoundOwner[]> {
   const { x, y, z } = spherePoint(position.latitude, position.longitude);
   const chord = chordOf(radiusKm);
   const { itemId, searcherId, limit } = options;
@@ -273,20 +261,26 @@ export async function ownersWithin(
     const box = sql`cube(ARRAY[${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
                          ARRAY[${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
     const ofItem = sql`item_id = ${itemId}::int AND owner_id <> ${searcherId}::int`;
+    // The bound is a setting, the same at every run, so it is written into the text: with it the
+    // planner's estimate of a plan for any position (a generic plan) is as low as that of a plan
+    // for one, and PostgreSQL keeps one plan on each connection instead of planning every run
+    // anew (measured: planning 0.7 ms down to 0.15 ms; a parameter for it is estimated at a tenth
+    // of the item's points, so every run was planned).
+    const bound = wholeNumber(limit);
     // The box of the cut, a hair wider so that rounding keeps the points at the cut inside.
     const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT gap FROM cut) * (1 + 1e-12) + 1e-9, 3), ${box})`;
     nearest = sql`
-      WITH cut AS (SELECT CASE WHEN count(*) < ${limit}::int THEN ${chord}::float8 ELSE least(max(gap), ${chord}::float8) END AS gap
+      WITH cut AS (SELECT CASE WHEN count(*) < ${bound} THEN ${chord}::float8 ELSE least(max(gap), ${chord}::float8) END AS gap
                    FROM (SELECT point <-> ${centre} AS gap FROM search_points WHERE ${ofItem}
-                         ORDER BY point <-> ${centre} LIMIT ${limit}::int) walked)
+                         ORDER BY point <-> ${centre} LIMIT ${bound}) walked)
       SELECT owner_id, row_number() OVER (ORDER BY point <-> ${centre}, owner_id) AS rank
       FROM search_points
       WHERE ${ofItem} AND point <@ ${cutBox} AND point <-> ${centre} <= ${chord}::float8 AND point <-> ${centre} <= (SELECT gap FROM cut)
       ORDER BY point <-> ${centre}, owner_id
-      LIMIT ${limit}::int`;
+      LIMIT ${bound}`;
   }
-  const { rows } = await db.executeQuery(onEngine(engine, 'search_radius', withMachines(nearest, options).compile(db)));
-  return toHits(rows, position);
+  const { rows } = await db.executeQuery(onEngine(engine, 'search_radius', withMachines(engine, nearest, options).compile(db)));
+  return rows;
 }
 
 /**
@@ -300,7 +294,7 @@ export async function ownersInDistrict(
   options: SearchOptions,
   districtId: number,
   searcher: { latitude: number | null; longitude: number | null },
-): Promise<OwnerHit[]> {
+): Promise<FoundOwner[]> {
   const { itemId, searcherId, limit } = options;
   const from = searcher.latitude !== null && searcher.longitude !== null ? spherePoint(searcher.latitude, searcher.longitude) : null;
   const ratio = sql`CASE WHEN u.orders_won + u.orders_rejected > 0 THEN u.orders_won * 1.0 / (u.orders_won + u.orders_rejected) END`;
@@ -323,6 +317,6 @@ export async function ownersInDistrict(
     FROM (${candidates}) c JOIN users u ON u.id = c.owner_id
     ORDER BY ${order}
     LIMIT ${engine === 'postgres' ? sql`${limit}::int` : sql`${limit}`}`;
-  const { rows } = await db.executeQuery(onEngine(engine, 'search_district', withMachines(nearest, options).compile(db)));
-  return toHits(rows);
+  const { rows } = await db.executeQuery(onEngine(engine, 'search_district', withMachines(engine, nearest, options).compile(db)));
+  return rows;
 }

@@ -1,39 +1,36 @@
 // Machinery search: the nearest owners who list an item, by district or within a radius of a
 // position, with their machines of that item and, on request, their tractors.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { engineOf, ownersInDistrict, ownersWithin, type OwnerHit, type SearchOptions } from '../data/search.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { distanceKm, engineOf, ownersInDistrict, ownersWithin, ratingOf, type FoundOwner, type SearchOptions } from '../data/search.js';
 import { readerLanguage } from '../language.js';
 import { currentUser } from '../tokens.js';
 import { requireDistrict, requireItem, type SchemaTypes } from '../validation.js';
 import { field, refusals, searchReply, type Received } from '../wire.js';
 
-function toOwnerMachine(row: OwnerHit['machines'][number]) {
-  return {
-    id: row.id,
-    mname: row.item_id,
-    machname: row.item_name,
-    spec: row.spec,
-    hcostperacr: row.cost_per_acre,
-    hcostperhour: row.cost_per_hour,
-    noofmach: row.machine_count,
-  };
+type Position = { latitude: number; longitude: number };
+
+/**
+ * The reply as text, byte for byte what Fastify would write from the searchReply schema: the
+ * found owners, each with their distance from `from` (radius searches only, in km to three
+ * decimals) and rating, and their machines under their mobile number. The records come written
+ * by the statement (data/search.ts); `usersdata` takes its members in the order of a JavaScript
+ * object's keys, as the serialiser writes them.
+ */
+function searchReplyText(found: FoundOwner[], from?: Position): string {
+  const users: string[] = [];
+  const usersdata: Record<string, string> = Object.create(null);
+  for (const owner of found) {
+    const distance = from ? `,"distance":${JSON.stringify(Math.round(distanceKm(from.latitude, from.longitude, owner.latitude!, owner.longitude!) * 1000) / 1000)}` : '';
+    const rating = JSON.stringify(ratingOf(Number(owner.orders_won), Number(owner.orders_rejected)));
+    users.push(`${owner.head}${distance},"rating":${rating}}`);
+    usersdata[owner.mobile] = owner.machines;
+  }
+  const lists = Object.keys(usersdata).map((mobile) => `${JSON.stringify(mobile)}:${usersdata[mobile]}`);
+  return `{"users":[${users.join(',')}],"usersdata":{${lists.join(',')}}}`;
 }
 
-/** The found owners, each with a rating, and their machines under their mobile number. */
-function toSearchReply(hits: OwnerHit[]) {
-  const usersdata: Record<string, ReturnType<typeof toOwnerMachine>[]> = {};
-  for (const hit of hits) usersdata[hit.mobile] = hit.machines.map(toOwnerMachine);
-  return {
-    users: hits.map((hit) => ({
-      name: hit.name,
-      mobile: hit.mobile,
-      address: hit.address,
-      ...(hit.distance === undefined ? {} : { distance: Math.round(hit.distance * 1000) / 1000 }),
-      rating: hit.rating,
-    })),
-    usersdata,
-  };
-}
+/** Sends JSON text as it is (Fastify writes a string of a JSON type without its serialiser). */
+const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
 const wantsTractors = (value: string) => value.trim().toUpperCase() === 'TRUE';
 
@@ -74,15 +71,15 @@ export default async function searchRoutes(server: FastifyInstance): Promise<voi
         response: { 200: searchReply, ...refusals },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { mname, city } = request.body;
-      const hits = await ownersInDistrict(app.db, engine, optionsOf(request, request.body), city, currentUser(request));
+      const found = await ownersInDistrict(app.db, engine, optionsOf(request, request.body), city, currentUser(request));
       // Nobody found: the item or the district may not exist, which is a refusal, not an empty answer.
-      if (hits.length === 0) {
+      if (found.length === 0) {
         await requireItem(app.db, mname);
         await requireDistrict(app.db, city);
       }
-      return toSearchReply(hits);
+      return sendJson(reply, searchReplyText(found));
     },
   );
 
@@ -94,11 +91,11 @@ export default async function searchRoutes(server: FastifyInstance): Promise<voi
         response: { 200: searchReply, ...refusals },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { mname, radius, latitude, longitude } = request.body;
-      const hits = await ownersWithin(app.db, engine, optionsOf(request, request.body), { latitude, longitude }, radius);
-      if (hits.length === 0) await requireItem(app.db, mname);
-      return toSearchReply(hits);
+      const found = await ownersWithin(app.db, engine, optionsOf(request, request.body), { latitude, longitude }, radius);
+      if (found.length === 0) await requireItem(app.db, mname);
+      return sendJson(reply, searchReplyText(found, { latitude, longitude }));
     },
   );
 }
