@@ -1,6 +1,7 @@
 // Named prepared statements on PostgreSQL (db/prepared.ts): the token's lookup and the searches go
 // by name, parsed once per connection; the answers are those of the same statement sent unnamed,
-// also once the database has switched to its generic plan (after five runs); a table changed under
+// also once the database has switched to its generic plan (after five runs), which the radius
+// search and the token's lookup do; a table changed under
 // a kept plan (a column added to users, which the token's lookup reads whole) and a connection that
 // ended do not break them; and the set of named texts is bounded.
 import assert from 'node:assert/strict';
@@ -38,6 +39,14 @@ describe('prepared statements on PostgreSQL', { skip: !process.env.TEST_DATABASE
       if (n % 2 === 0) await listMachine(server, owner, TRACTOR);
       owners.push(owner);
     }
+    // A crowd of owners far from the searches (so in no answer), enough for the planner's
+    // estimates of a plan for any position to matter.
+    await sql`INSERT INTO users (name, mobile, language, type, address, district_id, latitude, longitude, created_at)
+      SELECT 'Crowd ' || n, '7' || lpad(n::text, 9, '0'), 'en', 'Farmer', 'Road', 3, 29.6 + (n % 300) * 0.01, 74 + (n / 300) * 0.01, now()
+      FROM generate_series(1, 20000) n`.execute(server.app.db);
+    await sql`INSERT INTO listings (owner_id, item_id, spec, cost_per_acre, cost_per_hour, machine_count, created_at)
+      SELECT id, ${ROTAVATOR}, 'crowd', 1, 1, 1, now() FROM users WHERE name LIKE 'Crowd %'`.execute(server.app.db);
+    await sql`ANALYZE`.execute(server.app.db);
   });
   after(async () => server?.close());
 
@@ -75,6 +84,11 @@ describe('prepared statements on PostgreSQL', { skip: !process.env.TEST_DATABASE
         }
         // Two languages of the radius search, two kinds of district search, one token lookup.
         assert.equal(kept.length, 5);
+        // The radius search and the token's lookup keep one plan once the first five runs are past.
+        const { rows: plans } = await sql<{ name: string; generic_plans: number }>`
+          SELECT name, generic_plans FROM pg_prepared_statements WHERE name LIKE 'search_radius_%' OR name LIKE 'token_user_%'`.execute(db);
+        assert.equal(plans.length, 3);
+        for (const plan of plans) assert.ok(Number(plan.generic_plans) > 0, `${plan.name}: ${plan.generic_plans} runs on the kept plan`);
       });
     } finally {
       await plain.end();

@@ -2,8 +2,9 @@
 // token's lookup, the searches). Kysely sends each query as an unnamed statement, which the
 // database parses and plans anew at every call; a named one is parsed once per connection, and
 // after five runs PostgreSQL keeps one generic plan when that costs no more than planning each
-// run anew (the token's lookup; the radius search it still plans at every run, as it does the
-// benchmark's anchor). Only statements marked here are named, at most MAX_STATEMENTS texts in all, so
+// run anew (the token's lookup and the radius search, whose bound is written into its text for
+// that; the district search it still plans at every run). Only statements marked here are named,
+// at most MAX_STATEMENTS texts in all, so
 // what each connection keeps cannot grow with the requests: a text beyond the bound simply runs
 // unnamed, as every other query does.
 import type { CompiledQuery } from 'kysely';
