@@ -101,6 +101,16 @@ class Statements {
 
 const STATEMENTS_KEPT = 1_000;
 
+/** Steps waiting for the write lock, with the promise that answers them. */
+interface WaitingSteps {
+  steps: Steps<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The most steps committed together: their statements hold the lock for a few milliseconds at most. */
+const GROUP_MOST = 64;
+
 /** Lets one user at a time have the writing connection: a transaction, or a statement that writes. */
 class Turns {
   private last: Promise<void> = Promise.resolve();
@@ -140,7 +150,7 @@ class SharedFileDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new SharedFileConnection(this.writer, this.reader, this.turns);
+    return new SharedFileConnection(this.writer, this.reader, this.turns, (query) => this.atOnce(oneStatement(query)));
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -160,23 +170,68 @@ class SharedFileDriver implements Driver {
   }
 
   /**
-   * Runs a transaction written as steps in one synchronous block between BEGIN IMMEDIATE and
-   * COMMIT: the write lock, which every process shares, is held only while its statements run,
-   * never while the event loop serves other requests.
+   * Runs a transaction written as steps in one synchronous block under the write lock, which every
+   * process shares: the lock is held only while statements run, never while the event loop serves
+   * other requests. The steps that wait in this process while the lock is taken are run together
+   * under it, each within its own savepoint, and committed at once (`commitTogether`).
    */
-  async atOnce<T>(steps: Steps<T>): Promise<T> {
+  atOnce<T>(steps: Steps<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ steps, resolve: resolve as (value: unknown) => void, reject });
+      if (this.waiting.length === 1 && !this.committing) void this.commitWaiting();
+    });
+  }
+
+  private readonly waiting: WaitingSteps[] = [];
+  private committing = false;
+
+  /** Commits the waiting steps, a group at a time, until none waits. */
+  private async commitWaiting(): Promise<void> {
+    this.committing = true;
+    try {
+      while (this.waiting.length > 0) await this.commitTogether();
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  /**
+   * Takes the write lock once for every step that waits by the time it is taken (at most
+   * GROUP_MOST): each runs within a savepoint, so that one that fails is rolled back alone and
+   * answers its error, and all the others are committed together. Each answer is given after the
+   * commit, so nobody sees a result that is not stored yet. When the lock cannot be had (busy past
+   * the wait, the disk full), every step of the group answers that error.
+   */
+  private async commitTogether(): Promise<void> {
     const end = await this.turns.take();
     const database = this.writer.database;
+    let group: WaitingSteps[] = [];
     try {
       await whenFree(() => database.exec('begin immediate'));
-      try {
-        const result = driveAtOnce(steps, (query) => run(this.writer.of(query.sql), query.parameters));
-        await whenFree(() => database.exec('commit'));
-        return result;
-      } catch (error) {
-        if (database.inTransaction) database.exec('rollback');
-        throw error;
-      }
+      group = this.waiting.splice(0, GROUP_MOST);
+      const outcomes = group.map((job) => {
+        database.exec('savepoint steps');
+        try {
+          const value = driveAtOnce(job.steps, (query) => run(this.writer.of(query.sql), query.parameters));
+          database.exec('release steps');
+          return { value };
+        } catch (error) {
+          // An error that ended the whole transaction (a full disk) ends the group's.
+          if (!database.inTransaction) throw error;
+          database.exec('rollback to steps');
+          database.exec('release steps');
+          return { error };
+        }
+      });
+      await whenFree(() => database.exec('commit'));
+      group.forEach((job, n) => {
+        const outcome = outcomes[n]!;
+        if ('error' in outcome) job.reject(outcome.error);
+        else job.resolve(outcome.value);
+      });
+    } catch (error) {
+      if (database.inTransaction) database.exec('rollback');
+      for (const job of group.length > 0 ? group : this.waiting.splice(0)) job.reject(error);
     } finally {
       end();
     }
@@ -194,6 +249,12 @@ class SharedFileDriver implements Driver {
  */
 const QUERY = /^\s*(select|with)\b/i;
 
+/**
+ * A statement that changes rows, and may run in a transaction with others; the rest (schema
+ * changes, PRAGMAs, reads of an in-memory database) run on their own.
+ */
+const WRITE = /^\s*(insert|update|delete)\b/i;
+
 /** What Kysely holds for one query or one transaction; it takes the writing connection only for a write. */
 class SharedFileConnection implements DatabaseConnection {
   /** Set while this holds the writing connection for its transaction. */
@@ -203,6 +264,8 @@ class SharedFileConnection implements DatabaseConnection {
     private readonly writer: Statements,
     private readonly reader: Statements | undefined,
     private readonly turns: Turns,
+    /** Runs a statement that writes outside a transaction, committed with the others waiting for the lock. */
+    private readonly writeAlone: (query: CompiledQuery) => Promise<QueryResult<unknown>>,
   ) {}
 
   async begin(): Promise<void> {
@@ -235,6 +298,7 @@ class SharedFileConnection implements DatabaseConnection {
       const reading = this.reader.of(query.sql);
       if (reading.readonly) return (await whenFree(() => run(reading, parameters))) as QueryResult<R>;
     }
+    if (WRITE.test(query.sql)) return (await this.writeAlone(query)) as QueryResult<R>;
     const end = await this.turns.take();
     try {
       const writing = this.writer.of(query.sql);
@@ -303,6 +367,11 @@ export type Steps<T> = Generator<Step, T, QueryResult<unknown>>;
 /** The rows of one step, typed by its query. */
 export function* rowsOf<R>(query: Compilable<R> | CompiledQuery<R>): Generator<Step, R[], QueryResult<unknown>> {
   return (yield query).rows as R[];
+}
+
+/** One statement as steps of its own. */
+function* oneStatement(query: CompiledQuery): Steps<QueryResult<unknown>> {
+  return yield query;
 }
 
 const compiled = (step: Step): CompiledQuery => ('compile' in step ? step.compile() : step);
