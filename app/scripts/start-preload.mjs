@@ -9,14 +9,20 @@
 // logged-in start loads none of it. Its chunks are listed in index.html (a JSON script, never
 // run) so that the registration screen can ask for all of them at once when it knows, instead of
 // one level of imports after another. In a browser, a small script beside main.js
-// (form-preload-<hash>.js) asks for them at once when no login is stored, so that a first start
+// (start-preload-<hash>.js) asks for them at once when no login is stored, so that a first start
 // fetches them together with main.js instead of after it.
+//
+// The same script asks for the texts of the language stored on the phone, when it is not English
+// (English is inside main.js): the start draws its first screen only once they are in
+// (TranslateConfigService.loadStoredLanguage), and fetched beside main.js they are there before it.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const START_SCREENS = ['src/app/pages/start-screens.ts'];
 const START_MODULES = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
+/** The language files, loaded from here by the app (translate config's prefix), English left out. */
+const LANGUAGE_FILES = 'assets/i18n';
 const FORM_SOURCES = ['src/app/pages/form-screens.ts', 'src/app/pages/shared/account-fields.component.ts', 'src/app/pages/shared/otp-block.component.ts'];
 
 /** The output files holding any of `sources`. */
@@ -68,27 +74,47 @@ function formLoad(stats, startFiles) {
 /**
  * The early script: in a browser (not the phone app, whose files are on the device) with no
  * stored token (the web build's credential store is Capacitor's Preferences, in localStorage
- * under "CapacitorStorage."), adds the form's chunks as module preloads.
+ * under "CapacitorStorage."), adds the form's chunks as module preloads; with a stored language
+ * that has a file of its own, preloads that file as the app's request for it will ask (a fetch
+ * of the same origin without credentials beyond it, which is what `crossorigin` says).
  */
-function formPreloadScript(formChunks) {
+function startPreloadScript(formChunks, languageFiles) {
   return `// Written by the build (scripts/start-preload.mjs): a start with no stored login fetches the
-// registration form's scripts together with main.js.
+// registration form's scripts together with main.js, and a start in a language other than
+// English fetches that language's texts.
 const files = ${JSON.stringify(formChunks)};
+const languageFiles = ${JSON.stringify(languageFiles)};
+function preload(href, attributes) {
+  const link = document.createElement('link');
+  Object.assign(link, { href, ...attributes });
+  document.head.append(link);
+}
 let loggedOut = false;
+let language;
 try {
-  loggedOut = !globalThis.Capacitor?.isNativePlatform?.() && localStorage.getItem('CapacitorStorage.token') === null;
+  const native = globalThis.Capacitor?.isNativePlatform?.();
+  loggedOut = !native && localStorage.getItem('CapacitorStorage.token') === null;
+  language = native ? undefined : JSON.parse(localStorage.getItem('CapacitorStorage.storelang') ?? 'null');
 } catch {
-  // no web storage: the registration screen asks for the form itself
+  // no web storage, or no readable language: the app asks for what it needs itself
 }
 if (loggedOut) {
-  for (const file of files) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.append(link);
-  }
+  for (const file of files) preload(file, { rel: 'modulepreload' });
+}
+if (typeof language === 'string' && Object.hasOwn(languageFiles, language)) {
+  preload(languageFiles[language], { rel: 'preload', as: 'fetch', crossOrigin: 'anonymous' });
 }
 `;
+}
+
+/** The language files of the build by code, English (inside main.js) left out. */
+function languageFilesOf(browserDir) {
+  const folder = join(browserDir, LANGUAGE_FILES);
+  if (!existsSync(folder)) return {};
+  const codes = readdirSync(folder)
+    .filter((file) => /^[a-z]{2,3}\.json$/.test(file) && file !== 'en.json')
+    .map((file) => file.replace(/\.json$/, ''));
+  return Object.fromEntries(codes.map((code) => [code, `${LANGUAGE_FILES}/${code}.json`]));
 }
 
 export function preloadStartScreens(browserDir, statsFile) {
@@ -98,8 +124,8 @@ export function preloadStartScreens(browserDir, statsFile) {
   const chunks = startChunks(stats, [...START_SCREENS, ...START_MODULES]).filter(built);
   if (!chunks.length) return;
   const formChunks = formLoad(stats, chunks).filter((file) => built(file) && !chunks.includes(file));
-  const script = formPreloadScript(formChunks);
-  const scriptFile = `form-preload-${createHash('sha1').update(script).digest('hex').slice(0, 8)}.js`;
+  const script = startPreloadScript(formChunks, languageFilesOf(browserDir));
+  const scriptFile = `start-preload-${createHash('sha1').update(script).digest('hex').slice(0, 8)}.js`;
   writeFileSync(join(browserDir, scriptFile), script);
   const links =
     `<script type="module" async src="${scriptFile}"></script>` +

@@ -94,3 +94,35 @@ test('a first start in the browser draws the registration form from those files'
   for (const file of formFiles()) assert.ok(fetched.includes(file), `${file} was fetched`);
   await context.close();
 });
+
+test('a start in Punjabi fetches its texts beside main.js, once, and draws the first screen in Punjabi', async () => {
+  const punjabi = JSON.parse(readFileSync(join(webRoot, 'assets', 'i18n', 'pa.json'), 'utf8')) as Record<string, string>;
+  const context = await harness.newContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
+  // Written as text: the test's compiler would name the functions through a helper the page lacks.
+  await context.addInitScript({
+    content: `
+      localStorage.setItem('CapacitorStorage.storelang', JSON.stringify('pa'));
+      // The texts the registration card's title shows, read at every frame from the start.
+      globalThis.titles = [];
+      requestAnimationFrame(function watch() {
+        const text = document.querySelector('app-register ion-card-title')?.innerText.trim();
+        if (text && globalThis.titles.at(-1) !== text) globalThis.titles.push(text);
+        requestAnimationFrame(watch);
+      });
+    `,
+  });
+  const textRequests: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/assets/i18n/pa.json')) textRequests.push(request.resourceType());
+  });
+  const browserPage = await context.newPage();
+  await browserPage.goto(`${harness.baseUrl}/`);
+  await browserPage.locator('app-register ion-select[formcontrolname="language"]').waitFor({ state: 'visible' });
+  // Asked for once, by index.html's early script (a preload), and that answer is the one the
+  // app reads: no request of the app's own (its HttpClient's xhr) follows or replaces it.
+  assert.equal(textRequests.length, 1, `pa.json was asked for as ${JSON.stringify(textRequests)}`);
+  assert.notEqual(textRequests[0], 'xhr', 'the texts came from the early preload, not after main.js');
+  const titles = await browserPage.evaluate(() => (globalThis as unknown as { titles: string[] }).titles);
+  assert.equal(titles[0], punjabi['Register'], `the title showed ${JSON.stringify(titles)}`);
+  await context.close();
+});

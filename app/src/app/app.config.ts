@@ -22,6 +22,7 @@ import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { RememberingMenuController } from './menu-state';
 import { DeviceService } from './platform/device.service';
+import { TranslateConfigService } from './translate-config.service';
 import { TranslationLoader } from './translation-loader';
 
 export const appConfig: ApplicationConfig = {
@@ -37,6 +38,10 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({ loader: { provide: TranslateLoader, useClass: TranslationLoader } }),
     TranslateHttpLoader,
     { provide: TRANSLATE_HTTP_LOADER_CONFIG, useValue: { prefix: './assets/i18n/', suffix: '.json' } },
+    // A language other than English is drawn from the first screen on: its texts are in before
+    // the shell starts (in a browser, index.html's early script has asked for the file beside
+    // main.js, so the start rarely waits for it).
+    provideAppInitializer(() => inject(TranslateConfigService).loadStoredLanguage()),
     // The web build keeps its files in the browser's cache through Angular's service worker, so
     // that the next start paints without the network (ngsw-config.json says what is kept; the
     // API is not). The phone app has its files on the device already.
