@@ -60,7 +60,7 @@ async function holderOf(url: string): Promise<Holder> {
       await client.query('LOCK TABLE bookings IN SHARE MODE');
     },
     bookingWaits: async () =>
-      (await watcher.query(`SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE 'insert into "bookings"%'`)).rowCount! > 0,
+      (await watcher.query(`SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE '%insert into "bookings"%'`)).rowCount! > 0,
     apply: async (statements) => {
       for (const [text, values] of statements) await client.query(numbered(text), values);
       await client.query('COMMIT');

@@ -76,6 +76,42 @@ export function bookedMachinesInsertion(db: Db, bookingId: number, ownerId: numb
     .returning(['listing_id', 'item_id']);
 }
 
+/**
+ * On PostgreSQL, `bookingInsertion` and `bookedMachinesInsertion` in one statement, one round trip
+ * (its text is the same for any number of listings, so it may be kept prepared): it answers the
+ * booking's id with each machine stored, and no row when none of the listings is the owner's, in
+ * which case the booking is to be rolled back.
+ */
+export function bookingWithMachinesInsertion(db: Db, booking: NewBooking, listingIds: number[], now: Date) {
+  return db
+    .with('new_booking', (cte) =>
+      cte
+        .insertInto('bookings')
+        .values({
+          hirer_id: booking.hirerId,
+          owner_id: booking.ownerId,
+          from_date: booking.fromDate,
+          to_date: booking.toDate,
+          land_area: booking.landArea,
+          status: 'pending',
+          created_at: now.toISOString(),
+          updated_at: now.toISOString(),
+        })
+        .returning('id'),
+    )
+    .insertInto('booking_machines')
+    .columns(['booking_id', 'listing_id', 'item_id', 'machine_name', 'spec', 'cost_per_acre', 'cost_per_hour'])
+    .expression((eb) =>
+      eb
+        .selectFrom('new_booking')
+        .innerJoin('listings', (join) => join.on(sql<boolean>`listings.id = any(${listingIds}::integer[])`).on('listings.owner_id', '=', booking.ownerId))
+        .innerJoin('machinery_items', 'machinery_items.id', 'listings.item_id')
+        .select(['new_booking.id', 'listings.id as listing_id', 'listings.item_id', 'machinery_items.name', 'listings.spec', 'listings.cost_per_acre', 'listings.cost_per_hour'])
+        .orderBy('listings.id'),
+    )
+    .returning(['booking_id', 'listing_id', 'item_id']);
+}
+
 /** The user's bookings in `status`, newest first, each with the name, mobile and address of the other side. */
 export function bookingsOf(db: Db, userId: number, role: Role, status: BookingStatus) {
   const other = role === 'hirer' ? 'owner_id' : 'hirer_id';

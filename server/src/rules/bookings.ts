@@ -10,18 +10,21 @@ import type { Kysely } from 'kysely';
 import {
   bookedMachinesInsertion,
   bookingInsertion,
+  bookingWithMachinesInsertion,
   changeStatus,
   expireBooking,
   machinesOfBookingsQuery,
   overbookedMachine,
   ownerListingsAmong,
   statusOf,
+  type NewBooking,
   type Role,
 } from '../data/bookings.js';
 import type { ListingWithItem } from '../data/listings.js';
 import { hasNotice, notificationInsertion } from '../data/notifications.js';
 import { findUserByMobile } from '../data/users.js';
 import { isForeignKeyViolation, rowsOf, runSteps, type Engine, type Steps } from '../db/connection.js';
+import { prepared } from '../db/prepared.js';
 import type { BookingEvent, BookingStatus, Database, Db, User } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { writtenOnce, type Answer, type KeyHold } from '../idempotency.js';
@@ -100,13 +103,12 @@ export async function createBooking(app: BookingServices, hirer: User, body: Boo
 
   const booking = { hirerId: hirer.id, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: String(body.landarea) };
   function* store(): Steps<Answer> {
-    const [{ id }] = (yield* rowsOf(bookingInsertion(app.db, booking, now))) as [{ id: number }];
-    const machines = yield* rowsOf(bookedMachinesInsertion(app.db, id, owner!.id, listingIds));
+    const { id, machines } = yield* insertedBooking(app, booking, listingIds, now);
     // Every listing may have gone since it was read: then the booking is rolled back.
     if (machines.length === 0) throw badRequest('booking.noMachineOfOwner');
     const names = yield* machineNames(app.db, id, machines, offered, ownerLanguage);
     const parties = { id, from_date: booking.fromDate, to_date: booking.toDate, land_area: booking.landArea, ...sidesOf(hirer, owner!) };
-    yield notificationInsertion(app.db, noticeOf('requested', parties, names, now), now);
+    yield prepared('booking_sms', notificationInsertion(app.db, noticeOf('requested', parties, names, now), now).compile());
     smsQueued.inc({ event: 'requested' });
     return {
       status: 201,
@@ -124,6 +126,20 @@ export async function createBooking(app: BookingServices, hirer: User, body: Boo
     }
     throw error;
   }
+}
+
+/**
+ * Stores the booking and its machines, and answers its id with the machines stored: in one
+ * statement on PostgreSQL, named so that it is parsed once per connection; in two on SQLite, where
+ * a statement costs no round trip.
+ */
+function* insertedBooking(app: BookingServices, booking: NewBooking, listingIds: number[], now: Date) {
+  if (app.engine === 'postgres') {
+    const machines = yield* rowsOf(prepared('booking_insert', bookingWithMachinesInsertion(app.db, booking, listingIds, now).compile()));
+    return { id: Number(machines[0]?.booking_id), machines };
+  }
+  const [{ id }] = (yield* rowsOf(bookingInsertion(app.db, booking, now))) as [{ id: number }];
+  return { id, machines: yield* rowsOf(bookedMachinesInsertion(app.db, id, booking.ownerId, listingIds)) };
 }
 
 /**
