@@ -132,7 +132,9 @@ class Turns {
  * writing connection, one at a time in this process; a transaction takes the write lock as it
  * begins (BEGIN IMMEDIATE), so that one that reads first and writes later cannot fail halfway
  * when another process writes in between. Both connections have no busy timeout: a lock that
- * another process holds is waited for off the event loop (`whenFree`).
+ * another process holds is waited for off the event loop (`whenFree`). Transactions written as
+ * steps (`runSteps`) and the statements that write outside a transaction wait for the lock
+ * together and are committed together once it is free (`atOnce`).
  *
  * An in-memory database is one connection (a second would open another database): there every
  * statement takes its turn on the writing connection.
