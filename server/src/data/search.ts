@@ -207,19 +207,21 @@ function withMachines(engine: Engine, nearest: RawBuilder<unknown>, options: Sea
   const { string, integer, joined } = jsonSql[engine];
   const item = engine === 'postgres' ? sql`${itemId}::int` : sql`${itemId}`;
   const machine = sql`'{"id":' || ${integer(sql`l.id`)} || ',"mname":' || ${integer(sql`l.item_id`)}
-    || ',"machname":' || ${string(sql`i.${sql.ref(nameColumn(language))}`)} || ',"spec":' || ${string(sql`l.spec`)}
+    || ',"machname":' || i.name || ',"spec":' || ${string(sql`l.spec`)}
     || ',"hcostperacr":' || ${integer(sql`l.cost_per_acre`)} || ',"hcostperhour":' || ${integer(sql`l.cost_per_hour`)}
     || ',"noofmach":' || ${integer(sql`l.machine_count`)} || '}'`;
   // The machines are read owner by owner (a subquery for each of the `limit` owners), so that
-  // each owner's row is read once, not once for each of their machines: on PostgreSQL that halved
-  // the pages a search reads (about 1,000 down to 500 at 100k listings), which every process's
-  // searches read at once.
+  // each owner's row is read once, not once for each of their machines, and the one or two item
+  // names once for the search (CTE `names`, already written as JSON strings): on PostgreSQL that
+  // took the pages a search reads from about 1,000 to 450 at 100k listings, pages that every
+  // process's searches read at the same time.
   return sql<FoundRow>`
-    WITH nearest AS (${nearest})
+    WITH nearest AS (${nearest}),
+         names AS MATERIALIZED (SELECT id, ${string(sql.ref(nameColumn(language)))} AS name FROM machinery_items WHERE id IN (${item}, ${tractor}))
     SELECT u.mobile, u.latitude, u.longitude, u.orders_won, u.orders_rejected,
            '{"name":' || ${string(sql`u.name`)} || ',"mobile":' || ${string(sql`u.mobile`)} || ',"address":' || ${string(sql`u.address`)} AS head,
            (SELECT '[' || ${joined(machine, sql`l.item_id <> ${item}, l.id`)} || ']'
-            FROM listings l JOIN machinery_items i ON i.id = l.item_id
+            FROM listings l JOIN names i ON i.id = l.item_id
             WHERE l.owner_id = n.owner_id AND l.item_id IN (${item}, ${tractor})) AS machines
     FROM nearest n
     JOIN users u ON u.id = n.owner_id
