@@ -1,5 +1,15 @@
 import { Routes } from '@angular/router';
 
+/**
+ * The start screens' script, evaluated and handed over in a task after the one that asked for
+ * it: a start sets up the shell, then evaluates the script and draws the screen, and on a slow
+ * phone each of these is a long task of its own; run together they held the page for twice as
+ * long at a time.
+ */
+function startScreens(): Promise<typeof import('./pages/start-screens')> {
+  return new Promise((next) => setTimeout(next)).then(() => import('./pages/start-screens'));
+}
+
 // Matched in order; there is no catch-all route. Every screen is loaded on first visit (and
 // preloaded in the background right after start-up): the two every start opens first from one
 // script (pages/start-screens.ts), the login screen with the registration form's fields from a
@@ -9,8 +19,8 @@ export const routes: Routes = [
   { path: '', redirectTo: 'register', pathMatch: 'full' },
   { path: 'folder/:id', loadComponent: () => import('./folder/folder.page').then((m) => m.FolderPage) },
   { path: 'login', loadComponent: () => import('./pages/form-screens').then((m) => m.LoginPage) },
-  { path: 'register', loadComponent: () => import('./pages/start-screens').then((m) => m.RegisterPage) },
-  { path: 'dashboard', loadComponent: () => import('./pages/start-screens').then((m) => m.DashboardPage) },
+  { path: 'register', loadComponent: () => startScreens().then((m) => m.RegisterPage) },
+  { path: 'dashboard', loadComponent: () => startScreens().then((m) => m.DashboardPage) },
   { path: 'hirein', loadComponent: () => import('./pages/other-screens').then((m) => m.HireinPage) },
   { path: 'hireout', loadComponent: () => import('./pages/other-screens').then((m) => m.HireoutPage) },
   {
