@@ -1,25 +1,36 @@
 // Queries of the bookings and of the snapshot of their machines.
 import { sql } from 'kysely';
 import type { Engine } from '../db/connection.js';
+import { prepared } from '../db/prepared.js';
 import type { BookingStatus, Db } from '../db/schema.js';
 import type { Language } from '../language.js';
 import { nameColumn } from './catalogue.js';
-import { listingsWithItem, type ListingWithItem } from './listings.js';
+import { listingsWithItem } from './listings.js';
 
 /** Which side of a booking the user is on. */
 export type Role = 'hirer' | 'owner';
 const roleColumn = { hirer: 'hirer_id', owner: 'owner_id' } as const;
 
 /**
- * The owner's listings among `listingIds`, by id, each with its catalogue item's name in
- * `language`: only these may be booked from that owner.
+ * The user of `mobile` (the owner that a booking request names) with those of the user's
+ * listings among `listingIds`, each with its catalogue item's name in both languages: one row per
+ * such listing, by id, or one row without a listing when there is none; no row when nobody has
+ * the number. One statement, named on PostgreSQL (the listings as = any of an array, so that its
+ * text is one for any number of them).
  */
-export function ownerListingsAmong(db: Db, ownerId: number, listingIds: number[], language: Language): Promise<ListingWithItem[]> {
-  return listingsWithItem(db, language)
-    .where('listings.id', 'in', listingIds)
-    .where('listings.owner_id', '=', ownerId)
+export async function ownerWithListingsAmong(db: Db, engine: Engine, mobile: string, listingIds: number[]) {
+  const query = db
+    .selectFrom('users')
+    .leftJoin('listings', (join) => {
+      const owned = join.onRef('listings.owner_id', '=', 'users.id');
+      return engine === 'postgres' ? owned.on(sql<boolean>`listings.id = any(${listingIds}::integer[])`) : owned.on('listings.id', 'in', listingIds);
+    })
+    .leftJoin('machinery_items', 'machinery_items.id', 'listings.item_id')
+    .select(['users.id', 'users.name', 'users.mobile', 'users.language', 'listings.id as listing_id', 'listings.item_id', 'machinery_items.name as name_en', 'machinery_items.name_pa'])
+    .where('users.mobile', '=', mobile)
     .orderBy('listings.id')
-    .execute();
+    .compile();
+  return (await db.executeQuery(engine === 'postgres' ? prepared('booking_owner', query) : query)).rows;
 }
 
 export interface NewBooking {

@@ -15,14 +15,12 @@ import {
   expireBooking,
   machinesOfBookingsQuery,
   overbookedMachine,
-  ownerListingsAmong,
+  ownerWithListingsAmong,
   statusOf,
   type NewBooking,
   type Role,
 } from '../data/bookings.js';
-import type { ListingWithItem } from '../data/listings.js';
 import { hasNotice, notificationInsertion } from '../data/notifications.js';
-import { findUserByMobile } from '../data/users.js';
 import { isForeignKeyViolation, rowsOf, runSteps, type Engine, type Steps } from '../db/connection.js';
 import { prepared } from '../db/prepared.js';
 import type { BookingEvent, BookingStatus, Database, Db, User } from '../db/schema.js';
@@ -83,22 +81,27 @@ export function checkBookingRequest(body: BookingRequest, now: Date): void {
  * Stores the booking with its SMS to the owner in one transaction and returns the reply; with an
  * idempotency key, the key and that reply are stored in the same transaction (idempotency.ts).
  *
- * What the transaction needs that may be read before it, is: the owner, and the owner's listings
- * among those asked for with their names in the owner's language (for the SMS). The transaction
+ * What the transaction needs that may be read before it is read in one statement: the owner, and
+ * the owner's listings among those asked for with their names in the owner's language (for the SMS). The transaction
  * itself is four statements (five with a key, six with a reply stored), run back to back
  * (db/connection.ts `runSteps`): the booking; its machines copied from the listings as they stand
  * then, which is the ownership check that holds at the commit; the SMS; the reply.
  */
 export async function createBooking(app: BookingServices, hirer: User, body: BookingRequest, now: Date, hold: KeyHold | undefined): Promise<Answer> {
-  const owner = await findUserByMobile(app.db, body.machineonwermobile);
-  if (!owner) throw notFound('booking.noSuchOwner');
-  if (owner.id === hirer.id) throw forbidden('booking.ownMachines');
-
   // Only the named owner's listings count, found by their id in the database; names and costs
   // are copied from there, never from the request.
   const listingIds = [...new Set(body.checkedList.map((entry) => entry.id))];
+  const rows = await ownerWithListingsAmong(app.db, app.engine, body.machineonwermobile, listingIds);
+  const named = rows[0];
+  if (!named) throw notFound('booking.noSuchOwner');
+  const owner = named;
+  if (owner.id === hirer.id) throw forbidden('booking.ownMachines');
   const ownerLanguage = languageOf(owner.language);
-  const offered = await ownerListingsAmong(app.db, owner.id, listingIds, ownerLanguage);
+  const offered = rows.flatMap((row): Offered[] =>
+    row.listing_id !== null && row.item_id !== null && row.name_en !== null && row.name_pa !== null
+      ? [{ id: row.listing_id, item_id: row.item_id, item_name: ownerLanguage === 'pa' ? row.name_pa : row.name_en }]
+      : [],
+  );
   if (offered.length === 0) throw badRequest('booking.noMachineOfOwner');
 
   const booking = { hirerId: hirer.id, ownerId: owner.id, fromDate: body.fromdate, toDate: body.todate, landArea: String(body.landarea) };
@@ -107,12 +110,12 @@ export async function createBooking(app: BookingServices, hirer: User, body: Boo
     // Every listing may have gone since it was read: then the booking is rolled back.
     if (machines.length === 0) throw badRequest('booking.noMachineOfOwner');
     const names = yield* machineNames(app.db, id, machines, offered, ownerLanguage);
-    const parties = { id, from_date: booking.fromDate, to_date: booking.toDate, land_area: booking.landArea, ...sidesOf(hirer, owner!) };
+    const parties = { id, from_date: booking.fromDate, to_date: booking.toDate, land_area: booking.landArea, ...sidesOf(hirer, owner) };
     yield prepared('booking_sms', notificationInsertion(app.db, noticeOf('requested', parties, names, now), now).compile());
     smsQueued.inc({ event: 'requested' });
     return {
       status: 201,
-      payload: { message: text('booking.sent', { id, owner: owner!.name }), bookingid: id, status: 'pending' },
+      payload: { message: text('booking.sent', { id, owner: owner.name }), bookingid: id, status: 'pending' },
     };
   }
   try {
@@ -147,7 +150,7 @@ function* insertedBooking(app: BookingServices, booking: NewBooking, listingIds:
  * before the transaction, unless a listing changed its item in the meantime; then they are read
  * again inside it.
  */
-function* machineNames(db: Db, bookingId: number, machines: Array<{ listing_id: number | null; item_id: number }>, offered: ListingWithItem[], language: Language) {
+function* machineNames(db: Db, bookingId: number, machines: Array<{ listing_id: number | null; item_id: number }>, offered: Offered[], language: Language) {
   const byListing = new Map(offered.map((listing) => [listing.id, listing]));
   const sorted = [...machines].sort((a, b) => Number(a.listing_id) - Number(b.listing_id));
   const known = sorted.map((machine) => {
@@ -158,8 +161,17 @@ function* machineNames(db: Db, bookingId: number, machines: Array<{ listing_id: 
   return (yield* rowsOf(machinesOfBookingsQuery(db, [bookingId], language))).map((row) => row.machine_name);
 }
 
+/** A listing of the owner among those asked for, read before the transaction, named in the owner's language. */
+interface Offered {
+  id: number;
+  item_id: number;
+  item_name: string;
+}
+
+type Side = Pick<User, 'name' | 'mobile' | 'language'>;
+
 /** Both sides of a booking, as its notices name them. */
-function sidesOf(hirer: User, owner: User) {
+function sidesOf(hirer: Side, owner: Side) {
   return {
     hirer_name: hirer.name,
     hirer_mobile: hirer.mobile,
