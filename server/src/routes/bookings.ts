@@ -7,9 +7,10 @@
 //
 // The routes read the request, call the rules (rules/bookings.ts) and map rows to the wire.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { bookingsOf, machinesOfBookings, type Role } from '../data/bookings.js';
 import { toIso } from '../db/connection.js';
-import type { BookingStatus } from '../db/schema.js';
+import type { BookingStatus, Database } from '../db/schema.js';
 import { answerOnce, keyedRequest } from '../idempotency.js';
 import { readerLanguage, type Language } from '../language.js';
 import { expireDue } from '../notify/expiry.js';
@@ -61,14 +62,25 @@ const ownersView: ListView<ReturnType<typeof toOwnersBooking>> = { role: 'owner'
  */
 async function bookingList<Booking>(app: FastifyInstance, userId: number, view: ListView<Booking>, status: BookingStatus, language: Language) {
   const { role } = view;
-  // No list shows a request that can no longer be served: the user's due requests expire first.
-  if ((await expireDue(app.db, app.config.now(), { userId, role })) > 0) app.dispatcher.kick();
-  const bookings = await bookingsOf(app.db, userId, role, status);
-  const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
-  for (const row of await machinesOfBookings(app.db, bookings.map((booking) => booking.id), language)) {
-    (machines[String(row.booking_id)] ??= []).push(toBookedMachine(row));
-  }
-  return { data: bookings.map(view.toRecord), bookingid: machines };
+  return onOneConnection(app, async (db) => {
+    // No list shows a request that can no longer be served: the user's due requests expire first.
+    if ((await expireDue(db, app.config.now(), { userId, role })) > 0) app.dispatcher.kick();
+    const bookings = await bookingsOf(db, userId, role, status);
+    const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
+    for (const row of await machinesOfBookings(db, bookings.map((booking) => booking.id), language)) {
+      (machines[String(row.booking_id)] ??= []).push(toBookedMachine(row));
+    }
+    return { data: bookings.map(view.toRecord), bookingid: machines };
+  });
+}
+
+/**
+ * Runs a request's statements on one connection of PostgreSQL's pool, taken once: under load each
+ * statement would otherwise wait for the pool anew, and a request of four statements waited four
+ * times as long as one of one. On SQLite, whose connections are no pool, on the database itself.
+ */
+function onOneConnection<T>(app: FastifyInstance, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  return app.engine === 'postgres' ? app.db.connection().execute(work) : work(app.db);
 }
 
 const hirersLists: Array<[path: string, status: BookingStatus]> = [
@@ -105,10 +117,12 @@ export default async function bookingRoutes(server: FastifyInstance): Promise<vo
       const now = app.config.now();
       // A repeat with the key is answered from what the first stored, before any check: the same
       // request may by now be refused (its from date has passed), yet it was taken.
-      const answer = await answerOnce(app.db, keyedRequest(request), now, async (hold) => {
-        checkBookingRequest(body, now);
-        return createBooking(app, currentUser(request), body, now, hold);
-      });
+      const answer = await onOneConnection(server, (db) =>
+        answerOnce(db, keyedRequest(request), now, async (hold) => {
+          checkBookingRequest(body, now);
+          return createBooking({ db, engine: app.engine, dispatcher: app.dispatcher }, currentUser(request), body, now, hold);
+        }),
+      );
       reply.code(answer.status);
       // The reply that the first request stored, or this one's.
       return answer.payload as Replied<typeof bookingAction>;
