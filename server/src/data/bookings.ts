@@ -123,13 +123,22 @@ export function bookingWithMachinesInsertion(db: Db, booking: NewBooking, listin
     .returning(['booking_id', 'listing_id', 'item_id']);
 }
 
-/** The user's bookings in `status`, newest first, each with the name, mobile and address of the other side. */
-export function bookingsOf(db: Db, userId: number, role: Role, status: BookingStatus) {
+/**
+ * The user's bookings in `status`, newest first (ties by id), each with the name, mobile and
+ * address of the other side, and with its machines in the order they were booked: one row per
+ * machine, the booking's columns repeated on each. A machine is named by its catalogue item in the
+ * reader's language; the name kept in the snapshot stands in for an item the catalogue lacks. A
+ * booking without machines would come as one row whose machine columns are null. One statement,
+ * named on PostgreSQL: its text is one per side and language, the user and the status parameters.
+ */
+export async function bookingsWithMachinesOf(db: Db, engine: Engine, userId: number, role: Role, status: BookingStatus, language: Language) {
   const other = role === 'hirer' ? 'owner_id' : 'hirer_id';
-  return db
+  const query = db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', `bookings.${other}`)
-    .select([
+    .leftJoin('booking_machines', 'booking_machines.booking_id', 'bookings.id')
+    .leftJoin('machinery_items', 'machinery_items.id', 'booking_machines.item_id')
+    .select((eb) => [
       'bookings.id',
       'bookings.from_date',
       'bookings.to_date',
@@ -139,12 +148,19 @@ export function bookingsOf(db: Db, userId: number, role: Role, status: BookingSt
       'users.name',
       'users.mobile',
       'users.address',
+      'booking_machines.id as machine_id',
+      'booking_machines.spec',
+      'booking_machines.cost_per_acre',
+      'booking_machines.cost_per_hour',
+      eb.fn.coalesce(`machinery_items.${nameColumn(language)}`, 'booking_machines.machine_name').as('machine_name'),
     ])
     .where(`bookings.${roleColumn[role]}`, '=', userId)
     .where('bookings.status', '=', status)
     .orderBy('bookings.created_at', 'desc')
     .orderBy('bookings.id', 'desc')
-    .execute();
+    .orderBy('booking_machines.id')
+    .compile();
+  return (await db.executeQuery(engine === 'postgres' ? prepared('booking_list', query) : query)).rows;
 }
 
 /**

@@ -8,7 +8,7 @@
 // The routes read the request, call the rules (rules/bookings.ts) and map rows to the wire.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { bookingsOf, machinesOfBookings, type Role } from '../data/bookings.js';
+import { bookingsWithMachinesOf, type Role } from '../data/bookings.js';
 import { toIso } from '../db/connection.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { answerOnce, keyedRequest } from '../idempotency.js';
@@ -19,8 +19,12 @@ import { currentUser } from '../tokens.js';
 import type { SchemaTypes } from '../validation.js';
 import { bookingAction, bookingRequest, hirersBookingList, idParams, ownersBookingList, refusals, type Replied } from '../wire.js';
 
-type BookingRow = Awaited<ReturnType<typeof bookingsOf>>[number];
-type BookedMachineRow = Awaited<ReturnType<typeof machinesOfBookings>>[number];
+type BookingRow = Awaited<ReturnType<typeof bookingsWithMachinesOf>>[number];
+type MachineColumn = 'machine_id' | 'machine_name' | 'spec' | 'cost_per_acre' | 'cost_per_hour';
+type BookedMachineRow = BookingRow & { [column in MachineColumn]: NonNullable<BookingRow[column]> };
+
+/** A row that carries a machine: the snapshot's columns are never null, so its id tells. */
+const hasMachine = (row: BookingRow): row is BookedMachineRow => row.machine_id !== null;
 
 /** What a booking record carries after the other side. */
 function bookingTerms(row: BookingRow) {
@@ -65,12 +69,16 @@ async function bookingList<Booking>(app: FastifyInstance, userId: number, view: 
   return onOneConnection(app, async (db) => {
     // No list shows a request that can no longer be served: the user's due requests expire first.
     if ((await expireDue(db, app.config.now(), { userId, role })) > 0) app.dispatcher.kick();
-    const bookings = await bookingsOf(db, userId, role, status);
+    const data: Booking[] = [];
     const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
-    for (const row of await machinesOfBookings(db, bookings.map((booking) => booking.id), language)) {
-      (machines[String(row.booking_id)] ??= []).push(toBookedMachine(row));
+    // One row per machine, a booking's rows together and its machines in the order booked.
+    let previous: number | undefined;
+    for (const row of await bookingsWithMachinesOf(db, app.engine, userId, role, status, language)) {
+      if (row.id !== previous) data.push(view.toRecord(row));
+      previous = row.id;
+      if (hasMachine(row)) (machines[String(row.id)] ??= []).push(toBookedMachine(row));
     }
-    return { data: bookings.map(view.toRecord), bookingid: machines };
+    return { data, bookingid: machines };
   });
 }
 
