@@ -4,7 +4,8 @@
 // JSON.stringify, for both sides' lists, both languages, and bookings stored as the case needs.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { machinesOfBookings } from '../src/data/bookings.js';
+import { sql } from 'kysely';
+import { bookingsWithMachinesOf, machinesOfBookings } from '../src/data/bookings.js';
 import { toIso } from '../src/db/connection.js';
 import type { BookingStatus, Db } from '../src/db/schema.js';
 import type { Language } from '../src/language.js';
@@ -204,4 +205,19 @@ for (const engine of engines) {
     assert.deepEqual(await names(owner, '/fetchReceivednew'), [tractor.name, 'Old seed drill']);
     assert.notEqual(tractor.name_pa, tractor.name);
   });
+
+  if (engine === 'postgres') {
+    test('postgres: a list goes as a named statement, one text per side and language, the user and status its parameters', async () => {
+      const named = await server.app.db.connection().execute(async (connection) => {
+        for (const role of ['hirer', 'owner'] as const) {
+          for (const language of ['en', 'pa'] as const) {
+            for (const status of ['pending', 'closed'] as const) await bookingsWithMachinesOf(connection, 'postgres', 1, role, status, language);
+          }
+        }
+        const { rows } = await sql<{ name: string }>`SELECT name FROM pg_prepared_statements WHERE name LIKE 'booking_list_%'`.execute(connection);
+        return rows.map((row) => row.name);
+      });
+      assert.equal(named.length, 4, named.join(', '));
+    });
+  }
 }
