@@ -159,7 +159,8 @@ export type BookingRequest = Received<typeof bookingRequest>;
 // order given here and members not named here are left out. Its serializer writes the `required`
 // members first, so a record requires only members that open it: those that come after a member
 // sometimes left out (an owner's `rating` after `distance`) stay optional here, however often
-// they are sent.
+// they are sent. The search's reply is the one exception: its statement writes the records as
+// text, byte for byte what the serializer would write from `searchReply` (routes/search.ts).
 
 const integer = { type: 'integer' } as const;
 const text = { type: 'string' } as const;
