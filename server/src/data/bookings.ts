@@ -41,20 +41,26 @@ export interface NewBooking {
   landArea: string;
 }
 
+/** The row of a new pending booking. */
+function pendingBooking(booking: NewBooking, now: Date) {
+  const at = now.toISOString();
+  return {
+    hirer_id: booking.hirerId,
+    owner_id: booking.ownerId,
+    from_date: booking.fromDate,
+    to_date: booking.toDate,
+    land_area: booking.landArea,
+    status: 'pending' as const,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
 /** The insert of a pending booking, answering its id. */
 export function bookingInsertion(db: Db, booking: NewBooking, now: Date) {
   return db
     .insertInto('bookings')
-    .values({
-      hirer_id: booking.hirerId,
-      owner_id: booking.ownerId,
-      from_date: booking.fromDate,
-      to_date: booking.toDate,
-      land_area: booking.landArea,
-      status: 'pending',
-      created_at: now.toISOString(),
-      updated_at: now.toISOString(),
-    })
+    .values(pendingBooking(booking, now))
     .returning('id');
 }
 
@@ -98,16 +104,7 @@ export function bookingWithMachinesInsertion(db: Db, booking: NewBooking, listin
     .with('new_booking', (cte) =>
       cte
         .insertInto('bookings')
-        .values({
-          hirer_id: booking.hirerId,
-          owner_id: booking.ownerId,
-          from_date: booking.fromDate,
-          to_date: booking.toDate,
-          land_area: booking.landArea,
-          status: 'pending',
-          created_at: now.toISOString(),
-          updated_at: now.toISOString(),
-        })
+        .values(pendingBooking(booking, now))
         .returning('id'),
     )
     .insertInto('booking_machines')
