@@ -150,4 +150,3 @@ describe('TranslateConfigService.loadStoredLanguage', () => {
     expect(settled).toBe(true);
   });
 });
-

@@ -20,10 +20,10 @@ const toOwner: Record<BookingEvent, boolean> = {
 };
 
 /** A booking with both sides, as a notice about it needs them (data/notifications.ts `bookingWithParties`). */
-export type BookingParties = NonNullable<Awaited<ReturnType<typeof bookingWithParties>>>;
+type BookingParties = NonNullable<Awaited<ReturnType<typeof bookingWithParties>>>;
 
 /** The receiver of the notice of `event` about the booking, and the other side it names. */
-export function noticeSides(event: BookingEvent, booking: BookingParties) {
+function noticeSides(event: BookingEvent, booking: BookingParties) {
   return toOwner[event]
     ? { receiver: { mobile: booking.owner_mobile, language: languageOf(booking.owner_language) }, other: { name: booking.hirer_name, mobile: booking.hirer_mobile } }
     : { receiver: { mobile: booking.hirer_mobile, language: languageOf(booking.hirer_language) }, other: { name: booking.owner_name, mobile: booking.owner_mobile } };

@@ -94,6 +94,7 @@ export async function createBooking(app: BookingServices, hirer: User, body: Boo
   const rows = await ownerWithListingsAmong(app.db, app.engine, body.machineonwermobile, listingIds);
   const named = rows[0];
   if (!named) throw notFound('booking.noSuchOwner');
+  // A const of its own: the generator below, a hoisted function, would not see `named` narrowed.
   const owner = named;
   if (owner.id === hirer.id) throw forbidden('booking.ownMachines');
   const ownerLanguage = languageOf(owner.language);
