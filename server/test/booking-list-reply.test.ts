@@ -211,7 +211,7 @@ for (const engine of engines) {
       const named = await server.app.db.connection().execute(async (connection) => {
         for (const role of ['hirer', 'owner'] as const) {
           for (const language of ['en', 'pa'] as const) {
-            for (const status of ['pending', 'closed'] as const) await bookingsWithMachinesOf(connection, 'postgres', 1, role, status, language);
+            for (const status of ['pending', 'closed'] as const) await bookingsWithMachinesOf(connection, 'postgres', 1, role, status, language, '2026-03-01');
           }
         }
         const { rows } = await sql<{ name: string }>`SELECT name FROM pg_prepared_statements WHERE name LIKE 'booking_list_%'`.execute(connection);

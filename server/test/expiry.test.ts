@@ -101,6 +101,31 @@ forEachEngine('expiry of unanswered requests', (engine) => {
     assert.equal((await server.request('GET', `/cancelBookingnew/${tomorrow}`, undefined, hirer.token)).status, 200);
   });
 
+  test("a read of any of the user's lists, an empty one too, expires their due requests first", async () => {
+    const cases: Array<[path: string, reader: 'hirer' | 'owner', showsIt: boolean]> = [
+      ['/fetchApprovednew', 'hirer', false],
+      ['/fetchRejectednew', 'hirer', true],
+      ['/fetchclosednew', 'owner', false],
+      ['/fetchReceivedRejectednew', 'owner', true],
+    ];
+    for (const [path, reader, showsIt] of cases) {
+      setClock('2099-05-10T06:00:00.000Z');
+      const ownerOf = await server.register({ name: 'Owner' });
+      const hirerOf = await server.register({ name: 'Hirer' });
+      const machine = await listMachine(server, ownerOf, ROTAVATOR);
+      const reply = await server.request('PUT', '/bookMachinenew', bookingBody(ownerOf, [machine], { fromdate: '2099-05-10', todate: '2099-05-10' }), hirerOf.token);
+      assert.equal(reply.status, 201, JSON.stringify(reply.body));
+      const id = reply.body.bookingid as number;
+
+      setClock('2099-05-10T18:30:00.000Z'); // midnight in India
+      const shown = await ids(path, reader === 'hirer' ? hirerOf : ownerOf);
+      assert.deepEqual(shown, showsIt ? [id] : [], path);
+      const stored = await server.app.db.selectFrom('bookings').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+      assert.equal(stored.status, 'rejected', path);
+      assert.equal((await expired(id)).length, 1, path);
+    }
+  });
+
   test('an answer to a request whose start has passed is refused, and the request expires then', async () => {
     setClock('2099-05-10T06:00:00.000Z');
     const id = await book('2099-05-10');

@@ -1,5 +1,5 @@
 // Queries of the bookings and of the snapshot of their machines.
-import { sql } from 'kysely';
+import { sql, type InferResult } from 'kysely';
 import type { Engine } from '../db/connection.js';
 import { prepared } from '../db/prepared.js';
 import type { BookingStatus, Db } from '../db/schema.js';
@@ -125,12 +125,17 @@ export function bookingWithMachinesInsertion(db: Db, booking: NewBooking, listin
  * address of the other side, and with its machines in the order they were booked: one row per
  * machine, the booking's columns repeated on each. A machine is named by its catalogue item in the
  * reader's language; the name kept in the snapshot stands in for an item the catalogue lacks. A
- * booking without machines would come as one row whose machine columns are null. One statement,
- * named on PostgreSQL: its text is one per side and language, the user and the status parameters.
+ * booking without machines would come as one row whose machine columns are null.
+ *
+ * `due` tells whether the user has, on that side, a pending request whose start date is before
+ * `today` (India's date): one to expire before the list is shown. The same statement asks it, so
+ * that a list whose user has nothing due (nearly every one) costs one statement; its one-row
+ * question is left-joined to the list, so an empty list still answers it. Named on PostgreSQL: its
+ * text is one per side and language, the user, the status and the date its parameters.
  */
-export async function bookingsWithMachinesOf(db: Db, engine: Engine, userId: number, role: Role, status: BookingStatus, language: Language) {
+export async function bookingsWithMachinesOf(db: Db, engine: Engine, userId: number, role: Role, status: BookingStatus, language: Language, today: string) {
   const other = role === 'hirer' ? 'owner_id' : 'hirer_id';
-  const query = db
+  const list = db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', `bookings.${other}`)
     .leftJoin('booking_machines', 'booking_machines.booking_id', 'bookings.id')
@@ -152,12 +157,20 @@ export async function bookingsWithMachinesOf(db: Db, engine: Engine, userId: num
       eb.fn.coalesce(`machinery_items.${nameColumn(language)}`, 'booking_machines.machine_name').as('machine_name'),
     ])
     .where(`bookings.${roleColumn[role]}`, '=', userId)
-    .where('bookings.status', '=', status)
-    .orderBy('bookings.created_at', 'desc')
-    .orderBy('bookings.id', 'desc')
-    .orderBy('booking_machines.id')
+    .where('bookings.status', '=', status);
+  const query = db
+    .selectFrom(db.selectNoFrom((eb) => eb.exists(dueRequestsQuery(db, today, { userId, role })).as('due')).as('question'))
+    .leftJoin(list.as('list'), (join) => join.onTrue())
+    .selectAll('list')
+    .select('question.due')
+    .orderBy('list.created_at', 'desc')
+    .orderBy('list.id', 'desc')
+    .orderBy('list.machine_id')
     .compile();
-  return (await db.executeQuery(engine === 'postgres' ? prepared('booking_list', query) : query)).rows;
+  const { rows } = await db.executeQuery(engine === 'postgres' ? prepared('booking_list', query) : query);
+  type Listed = InferResult<typeof list>[number];
+  const listed = (row: (typeof rows)[number]): row is (typeof rows)[number] & Listed => row.id !== null;
+  return { due: Boolean(rows[0]?.due), rows: rows.filter(listed) };
 }
 
 /**
@@ -249,9 +262,13 @@ export async function changeStatus(
  * or of everybody: they can no longer be served and are to expire.
  */
 export async function dueRequests(db: Db, today: string, of?: { userId: number; role: Role }): Promise<number[]> {
-  let query = db.selectFrom('bookings').select('id').where('status', '=', 'pending').where('from_date', '<', today);
-  if (of) query = query.where(roleColumn[of.role], '=', of.userId);
-  return (await query.orderBy('id').execute()).map((row) => row.id);
+  return (await dueRequestsQuery(db, today, of).orderBy('id').execute()).map((row) => row.id);
+}
+
+/** `dueRequests` as a query, unordered. */
+function dueRequestsQuery(db: Db, today: string, of?: { userId: number; role: Role }) {
+  const query = db.selectFrom('bookings').select('id').where('status', '=', 'pending').where('from_date', '<', today);
+  return of ? query.where(roleColumn[of.role], '=', of.userId) : query;
 }
 
 /**

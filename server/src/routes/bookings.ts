@@ -13,13 +13,13 @@ import { toIso } from '../db/connection.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { answerOnce, keyedRequest } from '../idempotency.js';
 import { readerLanguage, type Language } from '../language.js';
-import { expireDue } from '../notify/expiry.js';
+import { expireDue, indiaToday } from '../notify/expiry.js';
 import { checkBookingRequest, changeState, createBooking, STATE_CHANGES } from '../rules/bookings.js';
 import { currentUser } from '../tokens.js';
 import type { SchemaTypes } from '../validation.js';
 import { bookingAction, bookingRequest, hirersBookingList, idParams, ownersBookingList, refusals, type Replied } from '../wire.js';
 
-type BookingRow = Awaited<ReturnType<typeof bookingsWithMachinesOf>>[number];
+type BookingRow = Awaited<ReturnType<typeof bookingsWithMachinesOf>>['rows'][number];
 type MachineColumn = 'machine_id' | 'machine_name' | 'spec' | 'cost_per_acre' | 'cost_per_hour';
 type BookedMachineRow = BookingRow & { [column in MachineColumn]: NonNullable<BookingRow[column]> };
 
@@ -67,13 +67,20 @@ const ownersView: ListView<ReturnType<typeof toOwnersBooking>> = { role: 'owner'
 async function bookingList<Booking>(app: FastifyInstance, userId: number, view: ListView<Booking>, status: BookingStatus, language: Language) {
   const { role } = view;
   return onOneConnection(app, async (db) => {
-    // No list shows a request that can no longer be served: the user's due requests expire first.
-    if ((await expireDue(db, app.config.now(), { userId, role })) > 0) app.dispatcher.kick();
+    const now = app.config.now();
+    const read = () => bookingsWithMachinesOf(db, app.engine, userId, role, status, language, indiaToday(now));
+    let list = await read();
+    // No list shows a request that can no longer be served: when the user has due requests, they
+    // expire first and the list is read again.
+    if (list.due) {
+      if ((await expireDue(db, now, { userId, role })) > 0) app.dispatcher.kick();
+      list = await read();
+    }
     const data: Booking[] = [];
     const machines: Record<string, ReturnType<typeof toBookedMachine>[]> = {};
     // One row per machine, a booking's rows together and its machines in the order booked.
     let previous: number | undefined;
-    for (const row of await bookingsWithMachinesOf(db, app.engine, userId, role, status, language)) {
+    for (const row of list.rows) {
       if (row.id !== previous) data.push(view.toRecord(row));
       previous = row.id;
       if (hasMachine(row)) (machines[String(row.id)] ??= []).push(toBookedMachine(row));
