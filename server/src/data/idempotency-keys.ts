@@ -1,6 +1,8 @@
 // Queries of the idempotency keys: per user and key, the request a key was first sent with and the
 // reply it got. The rule (what counts as the same request, how long a key lives, how a repeat is
-// answered) is in idempotency.ts; these functions only read and write the rows.
+// answered) is in idempotency.ts; these functions only read and write the rows. The statements of
+// a keyed request are named on PostgreSQL (db/prepared.ts): a booking request runs four of them.
+import { prepared } from '../db/prepared.js';
 import type { Db, IdempotencyKey } from '../db/schema.js';
 
 /** A creating request sent with a key: the user, the key, and what the key must match later. */
@@ -13,24 +15,26 @@ export interface KeyedRequest {
 }
 
 /** The user's row of `key` if it was stored at or after `since`. */
-export function findKey(db: Db, userId: number, key: string, since: Date): Promise<IdempotencyKey | undefined> {
-  return db
+export async function findKey(db: Db, userId: number, key: string, since: Date): Promise<IdempotencyKey | undefined> {
+  const query = db
     .selectFrom('idempotency_keys')
     .selectAll()
     .where('user_id', '=', userId)
     .where('key', '=', key)
     .where('created_at', '>=', since.toISOString())
-    .executeTakeFirst();
+    .compile();
+  return (await db.executeQuery(prepared('key_find', query))).rows[0];
 }
 
 /** Deletes the user's row of `key` if it was stored before `before`: such a key counts as unused. */
 export async function deleteKeyStoredBefore(db: Db, userId: number, key: string, before: Date): Promise<void> {
-  await keyStoredBeforeDeletion(db, userId, key, before).execute();
+  await db.executeQuery(keyStoredBeforeDeletion(db, userId, key, before));
 }
 
 /** `deleteKeyStoredBefore` as a statement to run. */
 export function keyStoredBeforeDeletion(db: Db, userId: number, key: string, before: Date) {
-  return db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('created_at', '<', before.toISOString());
+  const query = db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('created_at', '<', before.toISOString());
+  return prepared('key_forget', query.compile());
 }
 
 /**
@@ -39,24 +43,26 @@ export function keyStoredBeforeDeletion(db: Db, userId: number, key: string, bef
  * first commits or rolls back) and fails with a unique violation if the first committed.
  */
 export async function insertKey(db: Db, request: KeyedRequest, now: Date): Promise<void> {
-  await keyInsertion(db, request, now).execute();
+  await db.executeQuery(keyInsertion(db, request, now));
 }
 
 /** `insertKey` as a statement to run. */
 export function keyInsertion(db: Db, request: KeyedRequest, now: Date) {
-  return db
+  const query = db
     .insertInto('idempotency_keys')
     .values({ user_id: request.userId, key: request.key, route: request.route, body_hash: request.bodyHash, created_at: now.toISOString() });
+  return prepared('key_insert', query.compile());
 }
 
 /** Stores the reply of the key's request, in the transaction that stored the key. */
 export async function storeReply(db: Db, userId: number, key: string, status: number, payload: string): Promise<void> {
-  await replyUpdate(db, userId, key, status, payload).execute();
+  await db.executeQuery(replyUpdate(db, userId, key, status, payload));
 }
 
 /** `storeReply` as a statement to run. */
 export function replyUpdate(db: Db, userId: number, key: string, status: number, payload: string) {
-  return db.updateTable('idempotency_keys').set({ reply_status: status, reply_payload: payload }).where('user_id', '=', userId).where('key', '=', key);
+  const query = db.updateTable('idempotency_keys').set({ reply_status: status, reply_payload: payload }).where('user_id', '=', userId).where('key', '=', key);
+  return prepared('key_reply', query.compile());
 }
 
 /** Deletes every key stored before `before`, in one statement; returns how many. */

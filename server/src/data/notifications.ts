@@ -1,6 +1,7 @@
 // Queries of the booking notifications: the SMS queued with a change of a booking and delivered
 // afterwards by the dispatcher (notify/dispatcher.ts), and what their texts are made of.
 import type { Engine } from '../db/connection.js';
+import { prepared } from '../db/prepared.js';
 import type { ExpressionBuilder } from 'kysely';
 import type { BookingEvent, Database, Db } from '../db/schema.js';
 import type { TemplateName } from '../notify/sms-templates.js';
@@ -73,7 +74,7 @@ export interface ClaimedNotification {
  * the statement holds the database's write lock, so claims take turns. Either way a row is claimed
  * by one dispatcher at a time. The claim is taken right before the sends of the batch, which go
  * out together, so that it covers one send's time and never runs out while a live dispatcher
- * works on its rows.
+ * works on its rows. Named on PostgreSQL: every booking request's SMS is claimed by it.
  */
 export async function claimDue(db: Db, engine: Engine, dispatcher: string, now: Date, until: Date, count: number): Promise<ClaimedNotification[]> {
   const time = now.toISOString();
@@ -90,14 +91,21 @@ export async function claimDue(db: Db, engine: Engine, dispatcher: string, now: 
   const columns = ['booking_notifications.id', 'mobile', 'text', 'template', 'attempts', 'created_at'] as const;
   const rows =
     engine === 'postgres'
-      ? await db
-          .with('due', () => due.forUpdate().skipLocked())
-          .updateTable('booking_notifications')
-          .from('due')
-          .set((eb) => ({ ...claim, attempts: eb('booking_notifications.attempts', '+', 1) }))
-          .whereRef('booking_notifications.id', '=', 'due.id')
-          .returning(columns)
-          .execute()
+      ? (
+          await db.executeQuery(
+            prepared(
+              'sms_claim',
+              db
+                .with('due', () => due.forUpdate().skipLocked())
+                .updateTable('booking_notifications')
+                .from('due')
+                .set((eb) => ({ ...claim, attempts: eb('booking_notifications.attempts', '+', 1) }))
+                .whereRef('booking_notifications.id', '=', 'due.id')
+                .returning(columns)
+                .compile(),
+            ),
+          )
+        ).rows
       : await db
           .updateTable('booking_notifications')
           .set((eb) => ({ ...claim, attempts: eb('attempts', '+', 1) }))
