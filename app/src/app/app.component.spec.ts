@@ -2,12 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router, Routes } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppComponent, DISCONNECTED_MESSAGE } from './app.component';
+import { MenuController, NavController } from './ionic-parts';
 import {
   FakeCredentialStoreService,
   FakeDeviceService,

@@ -2,13 +2,11 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, Injector, OnInit, afterNextRender, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { filter, take } from 'rxjs';
 
 import { FirstScreen, afterLoadWhenIdle } from './idle-preloading';
+import { IonRouterOutlet, MenuController, NavController } from './ionic-parts';
 import { openAsRoot } from './pages/shared/open-as-root';
 import { DeviceService } from './platform/device.service';
 import { NetworkService } from './platform/network.service';

@@ -11,15 +11,17 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { provideComponentInputBinding } from '@ionic-parts/directives/navigation/router-outlet.js';
+import { AngularDelegate } from '@ionic-parts/providers/angular-delegate.js';
+import { ConfigToken } from '@ionic-parts/providers/config.js';
 import { initialize } from '@ionic/core/components';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
+import { MenuController } from './ionic-parts';
 import { RememberingMenuController } from './menu-state';
 import { DeviceService } from './platform/device.service';
 import { TranslateConfigService } from './translate-config.service';

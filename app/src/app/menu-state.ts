@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+
+import { MenuController } from './ionic-parts';
+
 
 /** What a menu controller remembers of the screens' last switch of the side menu. */
 export interface RemembersMenuSwitch {

@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -27,6 +26,8 @@ import {
 } from 'ionicons/icons';
 
 import type { RemembersMenuSwitch } from './menu-state';
+
+import { MenuController } from './ionic-parts';
 
 /** One side-menu entry: a translation key, a route and an icon name (drawn outlined or sharp). */
 export interface AppPage {

@@ -2,8 +2,8 @@ import { Component, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { MenuController } from '@ionic/angular/menu-controller';
 
+import { MenuController } from '../ionic-parts';
 import { TitleBarComponent } from '../pages/shared/title-bar.component';
 
 /** A placeholder screen that shows its route's `id`; no menu entry leads to it. */

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Platform } from '@ionic/angular/platform';
+
+import { Platform } from '../ionic-parts';
 
 /** The device platform: ready signal, platform name, installed version, exit, back button and status bar. */
 @Injectable({ providedIn: 'root' })

@@ -9,13 +9,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { expect, vi } from 'vitest';
 
 import { AppComponent } from '../app.component';
+import { MenuController, NavController } from '../ionic-parts';
 import { MessageBoxService } from '../platform/message-box.service';
 import {
   FakeCredentialStoreService,

@@ -7,11 +7,10 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { FirstScreen } from '../../idle-preloading';
+import { MenuController, NavController } from '../../ionic-parts';
 import { StoreService } from '../../platform/store.service';
 import { AuthService } from '../../services/auth.service';
 import { UserRecord } from '../../services/records';

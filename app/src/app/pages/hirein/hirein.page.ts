@@ -21,13 +21,12 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, checkmarkDoneOutline, search } from 'ionicons/icons';
 import { EMPTY, Observable, finalize, map, tap } from 'rxjs';
 
+import { MenuController, NavController } from '../../ionic-parts';
 import { DeviceService } from '../../platform/device.service';
 import { DiallerService } from '../../platform/dialler.service';
 import { StoreService } from '../../platform/store.service';

@@ -10,13 +10,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, createOutline, trashOutline } from 'ionicons/icons';
 import { finalize, tap } from 'rxjs';
 
+import { MenuController, NavController } from '../../ionic-parts';
 import { DeviceService } from '../../platform/device.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';

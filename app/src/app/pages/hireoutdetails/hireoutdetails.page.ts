@@ -11,11 +11,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Observable, tap } from 'rxjs';
 
+import { MenuController, NavController } from '../../ionic-parts';
 import { DeviceService } from '../../platform/device.service';
 import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';

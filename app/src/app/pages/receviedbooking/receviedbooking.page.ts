@@ -7,10 +7,10 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 
+import { MenuController } from '../../ionic-parts';
 import { DiallerService } from '../../platform/dialler.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';

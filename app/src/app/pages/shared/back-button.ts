@@ -1,5 +1,5 @@
-import { NavController } from '@ionic/angular/nav-controller';
 
+import { NavController } from '../../ionic-parts';
 import { DeviceService } from '../../platform/device.service';
 
 /** A screen's own back handling comes first, before Ionic's menus, overlays and navigation. */

@@ -1,14 +1,14 @@
 import { Component, inject, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { homeOutline } from 'ionicons/icons';
 
+import { NavController } from '../../ionic-parts';
+import { IonBackButton } from './ion-back-button';
 import { openAsRoot, openOnTop } from './open-as-root';
 
 /**

@@ -1,4 +1,4 @@
-import { NavController } from '@ionic/angular/nav-controller';
+import { NavController } from '../../ionic-parts';
 
 /**
  * Opens the screen at `url` as the new root: the history is cleared, so back does not return.

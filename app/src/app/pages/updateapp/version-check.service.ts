@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 
+import { NavController } from '../../ionic-parts';
 import { DeviceService } from '../../platform/device.service';
 import { AuthService } from '../../services/auth.service';
 import { VersionRecord } from '../../services/records';

@@ -8,10 +8,10 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Observable, finalize, tap } from 'rxjs';
 
+import { NavController } from '../../ionic-parts';
 import { StoreService } from '../../platform/store.service';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, viewChild } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -11,15 +10,15 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonText } from '@ionic/angular/ion-text';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
+import { MenuController, NavController } from '../../../ionic-parts';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
 import { MOBILE_LENGTH, loginForm, withCorrectMobile } from '../../shared/account-forms';
+import { IonBackButton } from '../../shared/ion-back-button';
 import { jsonText } from '../../shared/json-text';
 import { OneTap } from '../../shared/one-tap';
 import { openAsRoot } from '../../shared/open-as-root';

@@ -8,13 +8,12 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, catchError, finalize, switchMap, tap } from 'rxjs';
 
 import { AppComponent } from '../../../app.component';
 import { FirstScreen } from '../../../idle-preloading';
+import { MenuController, NavController } from '../../../ionic-parts';
 import { StoreService } from '../../../platform/store.service';
 import { AlertService } from '../../../services/alert.service';
 import { AuthService } from '../../../services/auth.service';
