@@ -4,12 +4,9 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, Optional } from '@angular/core';
 import { IonBackButton as BackButtonBase } from '@ionic-parts/directives/navigation/back-button.js';
 import { Config } from '@ionic-parts/providers/config.js';
-import { NavController } from '@ionic-parts/providers/nav-controller.js';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
 
-import { IonRouterOutlet } from '../../ionic-parts';
-
-
+import { IonRouterOutlet, NavController } from '../../ionic-parts';
 
 defineCustomElement();
 
