@@ -11,7 +11,9 @@ import { webRoot } from '../../scripts/web-build.mjs';
 import { startHarness, type Harness } from '../harness.ts';
 
 /** The definitions of the form's components, by the selectors Angular's compiled code gives them. */
-const FORM_COMPONENTS = /selectors:\[\[["'`]app-(?:account-fields|otp-block|login)["'`]\]\]/;
+const FORM_COMPONENTS = /selectors:\[\[["'`]app-(?:account-fields|otp-block|login|register-form)["'`]\]\]/;
+/** The definitions of Angular's form directives (`[formGroup]`, `[formControlName]`, `[ngModel]`), the same way. */
+const ANGULAR_FORMS = /selectors:\[\[(["'`])\1,\1(?:formGroup|formControlName|ngModel)\1,\1\1\]/;
 /** The registration form came in eleven files before the merge; a few is the point of it. */
 const MOST_FORM_FILES = 5;
 
@@ -68,6 +70,14 @@ test('a logged-in start reaches none of the form code through the scripts it fet
   assert.ok(startFiles.size > 1, 'index.html preloads the start screens');
   const withForm = [...startFiles].filter(holdsForm);
   assert.deepEqual(withForm, [], 'no start file holds the login screen or the registration fields');
+});
+
+test("a logged-in start fetches none of Angular's forms: the dashboard's files at once define none of them", () => {
+  const startFiles = withStaticImports([mainScript(), ...preloaded()]);
+  const withForms = [...startFiles].filter((file) => ANGULAR_FORMS.test(script(file)));
+  assert.deepEqual(withForms, [], "no start file defines Angular's form directives");
+  // The same search finds them where they are: in the form's files, which a first start fetches.
+  assert.ok([...withStaticImports(formFiles())].some((file) => ANGULAR_FORMS.test(script(file))), "the form's files define them");
 });
 
 test('a first start asks for all of the form code at once, in a few files', () => {

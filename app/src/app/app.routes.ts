@@ -12,7 +12,7 @@ function startScreens(): Promise<typeof import('./pages/start-screens')> {
 
 // Matched in order; there is no catch-all route. Every screen is loaded on first visit (and
 // preloaded in the background right after start-up): the two every start opens first from one
-// script (pages/start-screens.ts), the login screen with the registration form's fields from a
+// script (pages/start-screens.ts), the login screen with the registration form from a
 // second (pages/form-screens.ts: only a start with nobody logged in draws them), the others
 // from a third (pages/other-screens.ts).
 export const routes: Routes = [

@@ -1,10 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
+import { By } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeSmsCodeService } from '../../platform/testing/fakes';
 import { API, PageTestBed, TOKEN, configureDeferredPageTest, configurePageTest, drawn, settle } from '../../testing/test-bed';
 import { LoginPage } from '../auth/login/login.page';
+import { RegisterFormComponent } from '../auth/register/register-form.component';
 import { RegisterPage } from '../auth/register/register.page';
 import { UpdateprofilePage } from '../updateprofile/updateprofile.page';
 
@@ -76,9 +78,9 @@ const SCREENS: ScreenCase[] = [
       bed.http.expectOne(`${API}/fetchDistricts/en`).flush(JSON.stringify([]));
       await drawn(fixture, 'app-otp-block');
       await fixture.whenStable();
-      const page = fixture.componentInstance;
-      page.form.controls.mobile.setValue(MOBILE);
-      return { fixture, otp: page.form.controls.otp, send: () => page.RegistersendOtp() };
+      const form = fixture.debugElement.query(By.directive(RegisterFormComponent)).componentInstance as RegisterFormComponent;
+      form.form.controls.mobile.setValue(MOBILE);
+      return { fixture, otp: form.form.controls.otp, send: () => form.RegistersendOtp() };
     },
   },
   {
