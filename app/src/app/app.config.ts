@@ -4,13 +4,11 @@ import {
   ApplicationConfig,
   EnvironmentProviders,
   inject,
-  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideComponentInputBinding } from '@ionic-parts/directives/navigation/router-outlet.js';
 import { AngularDelegate } from '@ionic-parts/providers/angular-delegate.js';
@@ -23,7 +21,7 @@ import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { MenuController } from './ionic-parts';
 import { RememberingMenuController } from './menu-state';
-import { DeviceService } from './platform/device.service';
+import { provideServiceWorkerRegistration } from './service-worker';
 import { TranslateConfigService } from './translate-config.service';
 import { TranslationLoader } from './translation-loader';
 
@@ -44,18 +42,8 @@ export const appConfig: ApplicationConfig = {
     // the shell starts (in a browser, index.html's early script has asked for the file beside
     // main.js, so the start rarely waits for it).
     provideAppInitializer(() => inject(TranslateConfigService).loadStoredLanguage()),
-    // The web build keeps its files in the browser's cache through Angular's service worker, so
-    // that the next start paints without the network (ngsw-config.json says what is kept; the
-    // API is not). The phone app has its files on the device already.
-    provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: () => ({
-        enabled: !isDevMode() && !inject(DeviceService).isAndroid(),
-        // Registered when the start is over, so that the worker's own downloads come after it.
-        registrationStrategy: 'registerWhenStable:10000',
-      }),
-    },
+    // The web build's service worker, registered once the first screen is drawn.
+    provideServiceWorkerRegistration(),
   ],
 };
 
