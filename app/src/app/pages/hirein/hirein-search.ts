@@ -1,9 +1,8 @@
 // The rules of the machinery search and of the selection it books from: the checks of both
 // searches, the ids under which results are shown, how dates, distances and ratings are
 // written, and how a ticked machine enters and leaves the selection.
-import { formatDate, formatNumber } from '@angular/common';
-
 import { Identifier, Money, OwnerMachine, SelectedMachine, sameId } from '../../services/records';
+import { dayAtOffset, groupedNumber, localDay, localTime } from '../../shared/utils/fixed-forms';
 import { isUnset } from '../shared/account-forms';
 
 /** The catalogue item that stands for a tractor. */
@@ -74,22 +73,32 @@ export function machinesShown(
   return displayIds.flatMap((id) => list.filter((machine) => sameId(machine.mname, id)));
 }
 
-/** A date picker's value as the day it names in the device's local time, yyyy-MM-dd. */
+/** A day alone, as a date picker value may be: it names a local day (JavaScript would read it as UTC). */
+const DAY_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/**
+ * A date picker's value as the day it names in the device's local time, yyyy-MM-dd. A value
+ * with a time and no zone is local time, one with a zone an instant; a text that names no date
+ * is an error.
+ */
 export function heldDate(value: string | Date): string {
-  return formatDate(value, 'yyyy-MM-dd', 'en-US');
+  const day = typeof value === 'string' ? DAY_ONLY.exec(value.trim()) : null;
+  const moment = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value);
+  if (Number.isNaN(moment.getTime())) throw new Error(`Unable to convert "${String(value)}" into a date`);
+  return localDay(moment);
 }
 
-/** India's time, which the server's "today" follows: 5 h 30 ahead of UTC all year. */
-const INDIA_ZONE = '+0530';
+/** India's time, which the server's "today" follows: 5 h 30 (330 minutes) ahead of UTC all year. */
+const INDIA_OFFSET_MINUTES = 330;
 
 /** The day it is in India at `now`, yyyy-MM-dd: the earliest from date the server accepts. */
 export function indiaToday(now: Date): string {
-  return formatDate(now, 'yyyy-MM-dd', 'en-US', INDIA_ZONE);
+  return dayAtOffset(now, INDIA_OFFSET_MINUTES);
 }
 
-/** A moment as a date picker value: local date and time, without a zone. */
+/** A moment as a date picker value: local date and time, without a zone (yyyy-MM-ddTHH:mm:ss). */
 export function pickerValue(moment: Date): string {
-  return formatDate(moment, "yyyy-MM-dd'T'HH:mm:ss", 'en-US');
+  return `${localDay(moment)}T${localTime(moment, true)}`;
 }
 
 /**
@@ -114,7 +123,7 @@ export function dateFieldText(value: string, locale: string): string {
  * grouped by three (12.3456 is 12.346, 7.5 is 7.5, 1234.5 is 1,234.5). No number shows nothing.
  */
 export function distanceText(distance: unknown): string {
-  return typeof distance === 'number' && Number.isFinite(distance) ? formatNumber(distance, 'en-US', '1.0-3') : '';
+  return typeof distance === 'number' && Number.isFinite(distance) ? groupedNumber(distance, 3) : '';
 }
 
 /** An owner's rating out of 5 with one decimal; "–" while the owner has no decided order. */

@@ -1,7 +1,4 @@
-import { formatDate } from '@angular/common';
-
-/** How a booking's order date is shown: local date, a literal T, 24-hour time. */
-export const ORDER_DATE_PATTERN = 'yyyy-MM-ddTHH:mm';
+import { localDay, localTime } from '../../shared/utils/fixed-forms';
 
 // A date and time as servers and databases write them: ISO 8601 with T or the SQL blank, seconds
 // and fractions optional, and a zone (Z, ±hh, ±hhmm or ±hh:mm) or none.
@@ -15,7 +12,8 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]
 export function orderDate(createdAt: unknown): string {
   const instant = readInstant(createdAt);
   if (!instant) return createdAt === null || createdAt === undefined ? '' : String(createdAt);
-  return formatDate(instant, ORDER_DATE_PATTERN, 'en-US');
+  // Local date, a literal T, 24-hour time: yyyy-MM-ddTHH:mm.
+  return `${localDay(instant)}T${localTime(instant)}`;
 }
 
 function readInstant(value: unknown): Date | undefined {
