@@ -1,13 +1,15 @@
 // Named prepared statements on PostgreSQL (db/prepared.ts): the token's lookup and the searches go
 // by name, parsed once per connection; the answers are those of the same statement sent unnamed,
 // also once the database has switched to its generic plan (after five runs), which the radius
-// search and the token's lookup do; a table changed under
+// search and the token's lookup do; an owner's list on its kept plan looks each hirer up by key,
+// even when the statistics are out of date; a table changed under
 // a kept plan (a column added to users, which the token's lookup reads whole) and a connection that
 // ended do not break them; and the set of named texts is bounded.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import { bookingsWithMachinesOf } from '../src/data/bookings.js';
 import { ownersInDistrict, ownersWithin, type SearchOptions } from '../src/data/search.js';
 import { userForToken } from '../src/data/tokens.js';
 import { prepared, statementName } from '../src/db/prepared.js';
@@ -113,6 +115,40 @@ describe('prepared statements on PostgreSQL', { skip: !process.env.TEST_DATABASE
     assert.equal(search.status, 200);
   });
 
+  test("an owner's list on its kept plan looks each booking's hirer up by key, whoever made the other bookings", async () => {
+    // The statistics say that every booking was made by the hirer who joined first; this owner's
+    // came later, from hirers who joined last, at the far end of the users' key. A plan guided by
+    // those statistics merges the owner's few bookings with a walk of the whole users index.
+    const owner = (await userForToken(server.app.db, owners[1]!.token))!;
+    await sql`INSERT INTO bookings (hirer_id, owner_id, from_date, to_date, land_area, status, created_at, updated_at)
+      SELECT ${(await userForToken(server.app.db, hirer.token))!.id}, id, '2099-03-10', '2099-03-11', '2', 'accepted', now(), now()
+      FROM users WHERE name LIKE 'Crowd %'`.execute(server.app.db);
+    await sql`ANALYZE bookings`.execute(server.app.db);
+    // Booked since the statistics were taken, as every booking is until the next analysis.
+    await sql`INSERT INTO bookings (hirer_id, owner_id, from_date, to_date, land_area, status, created_at, updated_at)
+      SELECT id, ${owner.id}, '2099-03-10', '2099-03-11', '2', 'pending', now(), now()
+      FROM users WHERE name LIKE 'Crowd %' ORDER BY id DESC LIMIT 10`.execute(server.app.db);
+    await server.app.db.connection().execute(async (db) => {
+      let list: CompiledQuery | undefined;
+      const recording = recordingQueries(db, (query) => (list = query));
+      for (let run = 0; run < RUNS; run++) {
+        const { rows } = await bookingsWithMachinesOf(recording, 'postgres', owner.id, 'owner', 'pending', 'en', '2099-01-01');
+        assert.equal(new Set(rows.map((row) => row.id)).size, 10);
+      }
+      const name = statementName(list!.sql);
+      assert.ok(name, 'the list goes by name');
+      const values = sql.join(list!.parameters.map((value) => sql.lit(value)));
+      const { rows } = await sql<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>`
+        EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${sql.id(name)}(${values})`.execute(db);
+      const [{ generic_plans }] = (await sql<{ generic_plans: number }>`SELECT generic_plans FROM pg_prepared_statements WHERE name = ${name}`.execute(db)).rows as [{ generic_plans: number }];
+      assert.ok(Number(generic_plans) > 0, 'the list runs on its kept plan');
+      // Each read of users finds one row, the hirer of one booking (a walk would find 20,000).
+      const readsOfUsers = planNodes(rows[0]!['QUERY PLAN'][0].Plan).filter((node) => node['Relation Name'] === 'users');
+      assert.ok(readsOfUsers.length > 0);
+      for (const node of readsOfUsers) assert.ok(node['Actual Rows'] <= 1, `${node['Node Type']} of users: ${node['Actual Rows']} rows a loop`);
+    });
+  });
+
   test('after the server ended every connection, requests prepare their statements on new ones', async () => {
     const body = { mname: '5', ischeckedtract: 'TRUE', radius: '30', latitude: 30.9, longitude: 75.85 };
     const first = await server.request('PUT', '/findmachinerybylnew', body, hirer.token);
@@ -143,6 +179,33 @@ test('only a bounded number of texts is ever named; the rest run unnamed', () =>
   assert.equal(names.at(-1), undefined);
   assert.equal(statementName(prepared('bound', compiled(0)).sql), names[0]);
 });
+
+/** A node of a plan as EXPLAIN (FORMAT JSON) writes it, with the members read here. */
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  Plans?: PlanNode[];
+}
+
+/** The node and every node under it. */
+const planNodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(planNodes)];
+
+/** A Kysely database that hands each query it runs to `seen` first. */
+function recordingQueries(db: Db, seen: (query: CompiledQuery) => void): Db {
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'executeQuery') {
+        return (query: CompiledQuery) => {
+          seen(query);
+          return target.executeQuery(query);
+        };
+      }
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
 
 /**
  * A Kysely database whose queries go through `client` as plain unnamed `query(text, values)` (the

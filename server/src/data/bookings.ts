@@ -135,18 +135,32 @@ export function bookingWithMachinesInsertion(db: Db, booking: NewBooking, listin
  */
 export async function bookingsWithMachinesOf(db: Db, engine: Engine, userId: number, role: Role, status: BookingStatus, language: Language, today: string) {
   const other = role === 'hirer' ? 'owner_id' : 'hirer_id';
+  // The user's bookings of the status are read first, on their own (a materialised CTE), and only
+  // then joined with the other side's row and the machines, one index lookup each. As one join,
+  // the plan that PostgreSQL keeps for the named statement (made without the user) took the users'
+  // statistics as its guide and could merge the bookings with a walk of the whole users index:
+  // 50 ms and 5,600 pages for an owner's list whose hirers had joined lately.
   const list = db
-    .selectFrom('bookings')
-    .innerJoin('users', 'users.id', `bookings.${other}`)
-    .leftJoin('booking_machines', 'booking_machines.booking_id', 'bookings.id')
+    .with(
+      (cte) => cte('mine').materialized(),
+      (mine) =>
+        mine
+          .selectFrom('bookings')
+          .select(['id', 'from_date', 'to_date', 'land_area', 'status', 'created_at', `${other} as other_id`])
+          .where(roleColumn[role], '=', userId)
+          .where('status', '=', status),
+    )
+    .selectFrom('mine')
+    .innerJoin('users', 'users.id', 'mine.other_id')
+    .leftJoin('booking_machines', 'booking_machines.booking_id', 'mine.id')
     .leftJoin('machinery_items', 'machinery_items.id', 'booking_machines.item_id')
     .select((eb) => [
-      'bookings.id',
-      'bookings.from_date',
-      'bookings.to_date',
-      'bookings.land_area',
-      'bookings.status',
-      'bookings.created_at',
+      'mine.id',
+      'mine.from_date',
+      'mine.to_date',
+      'mine.land_area',
+      'mine.status',
+      'mine.created_at',
       'users.name',
       'users.mobile',
       'users.address',
@@ -155,9 +169,7 @@ export async function bookingsWithMachinesOf(db: Db, engine: Engine, userId: num
       'booking_machines.cost_per_acre',
       'booking_machines.cost_per_hour',
       eb.fn.coalesce(`machinery_items.${nameColumn(language)}`, 'booking_machines.machine_name').as('machine_name'),
-    ])
-    .where(`bookings.${roleColumn[role]}`, '=', userId)
-    .where('bookings.status', '=', status);
+    ]);
   const query = db
     .selectFrom(db.selectNoFrom((eb) => eb.exists(dueRequestsQuery(db, today, { userId, role })).as('due')).as('question'))
     .leftJoin(list.as('list'), (join) => join.onTrue())
