@@ -259,15 +259,16 @@ export async function ownersWithin(
     const ranked = sql.join(owners.map((owner, rank) => sql`(${owner}, ${rank})`));
     nearest = sql`SELECT column1 AS owner_id, column2 AS rank FROM (VALUES ${ranked})`;
   } else {
-    // Two index reads, each of about `limit` points, however wide the circle. First the GiST
-    // index over item and point walks the points of the item in distance order and stops after
-    // `limit`: the distance of the last, or the radius if nearer (or if the item has fewer
-    // points), is the cut. The walk has no other condition that the index could take, so that the
-    // planner keeps it (with the circle's box beside it, it took a bitmap read of the whole box
-    // and a sort); ordering by distance alone keeps it too (a second sort key, the tie rule,
-    // would read every point in the box and sort them). Then every point within the cut, read
-    // through the box around the position that the cut spans, ordered with the tie rule: owners
-    // at the cut's very distance all take part, so the one who joined first wins.
+    // One walk of the GiST index over item and point, in distance order, of `limit` + 1 points:
+    // the walk has no other condition that the index could take, so that the planner keeps it
+    // (with the circle's box beside it, it took a bitmap read of the whole box and a sort), and
+    // it orders by distance alone (a second sort key, the tie rule, would read every point in the
+    // box and sort them). The points it found within the radius are the answer when the one after
+    // the `limit`-th is farther than it (or there is none): no point it did not reach can be as
+    // near, and the few it found are sorted with the tie rule. Only when the next one is at the
+    // very same distance, so that owners tie across the bound, is every point at or within that
+    // distance read through the box around the position that it spans, so that the owner who
+    // joined first wins; the read of the other case is then never run.
     const centre = sql`cube(ARRAY[${x}::float8, ${y}::float8, ${z}::float8])`;
     const box = sql`cube(ARRAY[${x - chord}::float8, ${y - chord}::float8, ${z - chord}::float8],
                          ARRAY[${x + chord}::float8, ${y + chord}::float8, ${z + chord}::float8])`;
@@ -278,17 +279,24 @@ export async function ownersWithin(
     // anew (measured: planning 0.7 ms down to 0.15 ms; a parameter for it is estimated at a tenth
     // of the item's points, so every run was planned).
     const bound = wholeNumber(limit);
-    // The box of the cut, a hair wider so that rounding keeps the points at the cut inside.
-    const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT gap FROM cut) * (1 + 1e-12) + 1e-9, 3), ${box})`;
+    const next = wholeNumber(limit + 1);
+    const settled = sql`(SELECT next IS NULL OR next > last FROM edge)`;
+    // The box of the last distance, a hair wider so that rounding keeps the points at it inside.
+    const cutBox = sql`cube_inter(cube_enlarge(${centre}, (SELECT last FROM edge) * (1 + 1e-12) + 1e-9, 3), ${box})`;
     nearest = sql`
-      WITH cut AS (SELECT CASE WHEN count(*) < ${bound} THEN ${chord}::float8 ELSE least(max(gap), ${chord}::float8) END AS gap
-                   FROM (SELECT point <-> ${centre} AS gap FROM search_points WHERE ${ofItem}
-                         ORDER BY point <-> ${centre} LIMIT ${bound}) walked)
-      SELECT owner_id, row_number() OVER (ORDER BY point <-> ${centre}, owner_id) AS rank
-      FROM search_points
-      WHERE ${ofItem} AND point <@ ${cutBox} AND point <-> ${centre} <= ${chord}::float8 AND point <-> ${centre} <= (SELECT gap FROM cut)
-      ORDER BY point <-> ${centre}, owner_id
-      LIMIT ${bound}`;
+      WITH walked AS MATERIALIZED (SELECT owner_id, point <-> ${centre} AS gap FROM search_points WHERE ${ofItem}
+                                   ORDER BY point <-> ${centre} LIMIT ${next}),
+           inside AS MATERIALIZED (SELECT owner_id, gap, row_number() OVER (ORDER BY gap) AS place FROM walked WHERE gap <= ${chord}::float8),
+           edge AS MATERIALIZED (SELECT max(gap) FILTER (WHERE place = ${bound}) AS last, max(gap) FILTER (WHERE place = ${next}) AS next FROM inside)
+      (SELECT owner_id, row_number() OVER (ORDER BY gap, owner_id) AS rank FROM inside
+       WHERE place <= ${bound} AND ${settled}
+       ORDER BY gap, owner_id)
+      UNION ALL
+      (SELECT owner_id, row_number() OVER (ORDER BY point <-> ${centre}, owner_id) AS rank
+       FROM search_points
+       WHERE NOT ${settled} AND ${ofItem} AND point <@ ${cutBox} AND point <-> ${centre} <= (SELECT last FROM edge)
+       ORDER BY point <-> ${centre}, owner_id
+       LIMIT ${bound})`;
   }
   const { rows } = await db.executeQuery(onEngine(engine, 'search_radius', withMachines(engine, nearest, options).compile(db)));
   return withListings(rows);
