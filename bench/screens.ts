@@ -94,6 +94,8 @@ function watchTap(drawnKind: string): void {
   };
   const one = (selector: string) => document.querySelector(selector);
   const selectText = (select: Element | null) => select?.shadowRoot?.querySelector('[part~="text"]')?.textContent?.trim() ?? '';
+  /** The chosen text of one of the platform's select lists (the account form's). */
+  const chosenText = (select: Element | null) => (select as HTMLSelectElement | null)?.selectedOptions[0]?.textContent?.trim() ?? '';
   const inputValue = (input: Element | null) => String((input as unknown as { value?: unknown } | null)?.value ?? '');
   const checks: Record<string, () => boolean> = {
     // The type options have come, and the district select shows the user's own district.
@@ -110,7 +112,7 @@ function watchTap(drawnKind: string): void {
     updateprofile: () =>
       shown(one('app-updateprofile ion-input[formcontrolname="mobile"]')) &&
       inputValue(one('app-updateprofile ion-input[formcontrolname="mobile"]')).length === 10 &&
-      selectText(one('app-updateprofile ion-select[formcontrolname="district"]')) !== '',
+      chosenText(one('app-updateprofile app-choice-list[formcontrolname="district"] select')) !== '',
     dashboard: () => shown(one('app-dashboard .welcome-name')) && (one('app-dashboard .welcome-name')?.textContent?.trim() ?? '') !== '',
   };
   const check = checks[drawnKind]!;

@@ -230,7 +230,7 @@ async function main(): Promise<void> {
     const login = await logIn(oursServer.baseUrl);
     const screens: Screen[] = [
       { name: 'blank', baseUrl: blankServer.baseUrl, control: 'app-home #container strong' },
-      { name: 'start', baseUrl: oursServer.baseUrl, control: 'app-register ion-select' },
+      { name: 'start', baseUrl: oursServer.baseUrl, control: 'app-register app-choice-list select' },
       { name: 'dashboard', baseUrl: oursServer.baseUrl, login, control: 'app-dashboard ion-button.hirein-button' },
     ];
 

@@ -106,6 +106,19 @@ export async function choose(page: Page, select: Locator, option: string): Promi
 }
 
 /**
+ * Picks an option of one of the platform's own select lists (the account forms' lists) by its
+ * visible text, as the phone's list dialogue does: the select takes it and tells the page.
+ */
+export async function pick(select: Locator, option: string): Promise<void> {
+  await select.selectOption({ label: option });
+}
+
+/** What one of the platform's select lists shows: its selected option's text (its placeholder when none is chosen). */
+export function listShows(select: Locator): Promise<string> {
+  return select.evaluate((element: HTMLSelectElement) => element.selectedOptions[0]?.textContent?.trim() ?? '');
+}
+
+/**
  * The contrast ratio of a text as the screen draws it, from a screenshot of the first text in
  * `locator` (so that a red asterisk after a label does not count as its letters): its background
  * is the colour most of its pixels have, its letters the pixel farthest from that in luminance

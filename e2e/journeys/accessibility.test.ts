@@ -28,6 +28,7 @@ const TAPPABLE = [
   'ion-menu-button',
   'ion-item.ion-activatable',
   'ion-select',
+  'app-choice-list select',
   'ion-checkbox',
   'ion-radio',
   'ion-toggle',

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import { choose, languageFile, loggedInContext, registerOverApi, shown, untilOtpCanBeSent } from '../steps.ts';
+import { languageFile, loggedInContext, pick, registerOverApi, shown, untilOtpCanBeSent } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -95,12 +95,12 @@ test('1. a newcomer registers on the English start screen and lands on the greet
   assert.equal(await shown(page.locator(`${screen} ion-card-title`)), en['Register']);
   assert.equal(await page.locator(`${screen} ion-menu-button`).isVisible(), false, 'the side menu is off');
 
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="language"]`), en['English']);
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="type"]`), en['Farmer']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="language"] select`), en['English']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="type"] select`), en['Farmer']);
   await field(page, screen, 'name').fill(newcomer.name);
   await field(page, screen, 'mobile').fill(newcomer.mobile);
   await field(page, screen, 'address', 'textarea').fill('Village Ladhowal\nLudhiana');
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="district"]`), 'Ludhiana');
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="district"] select`), 'Ludhiana');
   const otp = await requestOtp(page, screen, newcomer.mobile);
   await field(page, screen, 'otp').fill(otp);
   await page.locator(`${screen} ion-button.register-button`).click();
@@ -163,7 +163,7 @@ test('3. the profile update changes name and language to Punjabi, which the dash
     [`${screen} [formcontrolname="mobile"] input`, profileUser.mobile],
   );
   await name.fill(profileUser.newName);
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="language"]`), en['Punjabi']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="language"] select`), en['Punjabi']);
   // Picking the language switches every text at once.
   await page.locator(`${screen} ion-card-title`, { hasText: pa['Update Profile'] }).waitFor({ state: 'visible' });
 

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
 import { pickToDate } from '../hirein-steps.ts';
-import { browserToday, choose, INDIA_TIME_ZONE, languageFile, lastDayOfMonth, shown, untilOtpCanBeSent } from '../steps.ts';
+import { browserToday, choose, INDIA_TIME_ZONE, languageFile, lastDayOfMonth, pick, shown, untilOtpCanBeSent } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -70,12 +70,12 @@ async function registerThroughScreen(page: Page, user: typeof owner): Promise<vo
   const screen = 'app-register';
   await page.goto('/');
   await page.waitForURL(/\/register$/);
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="language"]`), en['English']);
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="type"]`), en['Farmer']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="language"] select`), en['English']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="type"] select`), en['Farmer']);
   await input(page, screen, 'name').fill(user.name);
   await input(page, screen, 'mobile').fill(user.mobile);
   await input(page, screen, 'address', 'textarea').fill(user.address);
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="district"]`), 'Ludhiana');
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="district"] select`), 'Ludhiana');
   const otp = await requestOtp(page, screen, user.mobile);
   await input(page, screen, 'otp').fill(otp);
   await page.locator(`${screen} ion-button.register-button`).click();
@@ -402,7 +402,7 @@ test('8. the owner turns to Punjabi and reads the received orders in it', async 
     ([selector, mobile]) => document.querySelector<HTMLInputElement>(selector)?.value === mobile,
     [`${screen} [formcontrolname="mobile"] input`, owner.mobile],
   );
-  await choose(ownerPage, ownerPage.locator(`${screen} ion-select[formcontrolname="language"]`), en['Punjabi']);
+  await pick(ownerPage.locator(`${screen} app-choice-list[formcontrolname="language"] select`), en['Punjabi']);
   await ownerPage.locator(`${screen} ion-card-title`, { hasText: pa['Update Profile'] }).waitFor({ state: 'visible' });
   const otp = await requestOtp(ownerPage, screen, owner.mobile);
   await input(ownerPage, screen, 'otp').fill(otp);

@@ -1,6 +1,7 @@
 // Two new users on a 360 × 740 phone, an owner in English and a hirer in Punjabi: the buttons of
-// every choice list and date picker speak the screen's language, a picked language names itself
-// in the field at once, the owner's two order buttons stand side by side, the texts on green
+// Hire In's choice lists and date pickers speak the screen's language, the registration form's
+// lists show their placeholders by the phone's language and a picked language names itself in
+// the field at once, the owner's two order buttons stand side by side, the texts on green
 // read at 4.5:1 or more as drawn (sampled from screenshots), the call buttons are thumb-sized,
 // and toasts that come together never lie over each other.
 import assert from 'node:assert/strict';
@@ -8,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
 import { findMachinery, pickItem, pickToDate } from '../hirein-steps.ts';
-import { INDIA_TIME_ZONE, choose, drawnContrast, languageFile, loggedInContext, registerOverApi } from '../steps.ts';
+import { INDIA_TIME_ZONE, drawnContrast, languageFile, listShows, loggedInContext, pick, registerOverApi } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -84,34 +85,62 @@ async function listButtons(page: Page, select: Locator): Promise<string[]> {
   return texts;
 }
 
-/** What a select list shows for its choice. */
-function fieldText(select: Locator): Promise<string> {
-  return select.evaluate((element) => element.shadowRoot?.querySelector('.select-text')?.textContent?.trim() ?? '');
-}
-
 async function assertReadable(where: string, locator: Locator): Promise<void> {
   const drawn = await drawnContrast(locator);
   assert.ok(drawn.ratio >= MIN_CONTRAST, `${where}: ${drawn.text} on ${drawn.background} is ${drawn.ratio}:1`);
 }
 
-test('registration: the lists offer their buttons in the language shown, and a picked Punjabi names itself at once', async () => {
+/** The registration form's three lists on `page`, in the order drawn. */
+function accountLists(page: Page): Locator[] {
+  return ['language', 'type', 'district'].map((control) => page.locator(`app-register app-choice-list[formcontrolname="${control}"] select`));
+}
+
+/** The entries of a list that can be picked: its options, neither disabled nor hidden. */
+function pickable(select: Locator): Promise<string[]> {
+  return select.evaluate((element: HTMLSelectElement) =>
+    [...element.options].filter((option) => !option.disabled && !option.hidden).map((option) => option.textContent?.trim() ?? ''),
+  );
+}
+
+// A newcomer's first start, by the phone's language: the language list shows the device's
+// language by its name, or "Select One" for one it does not offer; the user type list its
+// placeholder; the district list nothing until a pick (the screen starts in English).
+for (const start of [
+  { locale: 'en-US', shown: [en['English'], en['Select'], ''] },
+  { locale: 'pa-IN', shown: [en['Punjabi'], en['Select'], ''] },
+  { locale: 'hi-IN', shown: ['Select One', en['Select'], ''] },
+]) {
+  test(`registration on a phone in ${start.locale}: the lists show ${JSON.stringify(start.shown)} before a pick`, async () => {
+    const page = await (await harness.newContext({ viewport: PHONE, locale: start.locale })).newPage();
+    await page.goto('/register');
+    const lists = accountLists(page);
+    await lists[0]!.waitFor();
+    assert.deepEqual(await Promise.all(lists.map(listShows)), start.shown);
+    assert.deepEqual(await pickable(lists[0]!), [en['English'], en['Punjabi']]);
+    await page.context().close();
+  });
+}
+
+test('registration: a picked Punjabi names itself at once, the lists follow it, and the district picked stays chosen', async () => {
   const page = await (await harness.newContext({ viewport: PHONE })).newPage();
   await page.goto('/register');
-  const language = page.locator('app-register ion-select[formcontrolname="language"]');
-  const type = page.locator('app-register ion-select[formcontrolname="type"]');
-  await language.waitFor();
-  assert.deepEqual(await listButtons(page, language), ['CANCEL', 'OK']);
+  const [language, type, district] = accountLists(page) as [Locator, Locator, Locator];
+  await district.locator('option', { hasText: 'Ludhiana' }).waitFor({ state: 'attached' });
+  await pick(district, 'Ludhiana');
 
-  await choose(page, language, en['Punjabi']);
+  await pick(language, en['Punjabi']);
   // Read at once, before anything else on the page changes: the field shows the language's own name.
   await page.waitForFunction(
     ([text]) => document.querySelector('app-register ion-card-title')?.textContent?.trim() === text,
     [pa['Register']],
   );
-  assert.equal(await fieldText(language), pa['Punjabi']);
-  // The list just closed keeps the focus, which colours its label.
-  await assertReadable('pa focused label', language.locator('.field-label'));
-  assert.deepEqual(await listButtons(page, type), [pa['picker_cancel'], pa['picker_ok']]);
+  assert.equal(await listShows(language), pa['Punjabi']);
+  assert.equal(await listShows(type), pa['Select']);
+  assert.deepEqual(await pickable(type), ['Cooperative Societies', 'Krishi Vigiyan Kendra', 'Farmer', 'Custom Hiring Center'].map((key) => pa[key]));
+  // The district names come again in Punjabi; the district picked before shows by its new name.
+  await district.locator('option', { hasText: 'ਲੁਧਿਆਣਾ' }).waitFor({ state: 'attached' });
+  assert.equal(await listShows(district), 'ਲੁਧਿਆਣਾ');
+  await assertReadable('pa label', page.locator('app-register app-choice-list[formcontrolname="language"] .field-label'));
   await page.context().close();
 });
 

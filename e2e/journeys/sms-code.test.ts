@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../harness.ts';
-import { choose, languageFile, registerOverApi, untilOtpCanBeSent } from '../steps.ts';
+import { languageFile, pick, registerOverApi, untilOtpCanBeSent } from '../steps.ts';
 
 const en = languageFile('en');
 const pa = languageFile('pa');
@@ -147,13 +147,13 @@ test('the registration in Punjabi: the field fills itself, and a second Send OTP
   await page.goto('/');
   await page.waitForURL(/\/register$/);
   const screen = 'app-register';
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="language"]`), en['Punjabi']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="language"] select`), en['Punjabi']);
   await page.locator(`${screen} ion-card-title`, { hasText: pa['Register'] }).waitFor({ state: 'visible' });
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="type"]`), pa['Farmer']);
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="type"] select`), pa['Farmer']);
   await page.locator(`${screen} [formcontrolname="name"] input`).fill(newcomer.name);
   await page.locator(`${screen} [formcontrolname="mobile"] input`).fill(newcomer.mobile);
   await page.locator(`${screen} [formcontrolname="address"] textarea`).fill('ਪਿੰਡ ਲਾਡੋਵਾਲ, ਲੁਧਿਆਣਾ');
-  await choose(page, page.locator(`${screen} ion-select[formcontrolname="district"]`), 'ਲੁਧਿਆਣਾ');
+  await pick(page.locator(`${screen} app-choice-list[formcontrolname="district"] select`), 'ਲੁਧਿਆਣਾ');
 
   let since = (await harness.outbox()).length;
   await page.locator(`${screen} ion-button.send-otp`).click();

@@ -4,7 +4,7 @@
 // merges its lazy chunks after Angular's bundling and renames them (app/scripts/merge-chunks.mjs),
 // so these read the built files themselves; then a first start in Chromium draws the form.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { webRoot } from '../../scripts/web-build.mjs';
@@ -14,6 +14,13 @@ import { startHarness, type Harness } from '../harness.ts';
 const FORM_COMPONENTS = /selectors:\[\[["'`]app-(?:account-fields|otp-block|login|register-form)["'`]\]\]/;
 /** The definitions of Angular's form directives (`[formGroup]`, `[formControlName]`, `[ngModel]`), the same way. */
 const ANGULAR_FORMS = /selectors:\[\[(["'`])\1,\1(?:formGroup|formControlName|ngModel)\1,\1\1\]/;
+/**
+ * A definition of Ionic's select or of an overlay it opens (the alert, action sheet, popover and
+ * modal, the select's own popover and modal views, radio and checkbox), as Ionic's compiled
+ * `defineCustomElement` writes it: the tag compared, then `customElements`.
+ */
+const SELECT_OR_OVERLAY =
+  /(?:case|===)\s*["'`](ion-(?:select|select-popover|select-modal|alert|action-sheet|popover|modal|radio|radio-group|checkbox))["'`]\s*(?::|&&\s*\()\s*customElements/g;
 /** The registration form came in eleven files before the merge; a few is the point of it. */
 const MOST_FORM_FILES = 5;
 
@@ -91,6 +98,16 @@ test('a first start asks for all of the form code at once, in a few files', () =
   assert.ok(listed.length <= MOST_FORM_FILES, `the form comes in ${listed.length} files: ${listed.join(', ')}`);
 });
 
+test("a first start's scripts define neither Ionic's select nor any overlay: the form's lists are the platform's", () => {
+  const atOnce = withStaticImports([mainScript(), ...preloaded(), ...formFiles()]);
+  const defined = [...atOnce].flatMap((file) => [...script(file).matchAll(SELECT_OR_OVERLAY)].map((match) => `${match[1]} in ${file}`));
+  assert.deepEqual(defined, [], 'no file of a first start defines them');
+  // The same search finds them where they are: in the files of the screens that use them.
+  const elsewhere = readdirSync(webRoot).filter((file) => file.endsWith('.js') && !atOnce.has(file));
+  const found = new Set(elsewhere.flatMap((file) => [...script(file).matchAll(SELECT_OR_OVERLAY)].map((match) => match[1])));
+  assert.ok(found.has('ion-select') && found.has('ion-alert'), `found elsewhere: ${[...found].join(', ')}`);
+});
+
 test('a first start in the browser draws the registration form from those files', async () => {
   const context = await harness.newContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
   const fetched: string[] = [];
@@ -100,7 +117,7 @@ test('a first start in the browser draws the registration form from those files'
   });
   const browserPage = await context.newPage();
   await browserPage.goto(`${harness.baseUrl}/`);
-  await browserPage.locator('app-register ion-select[formcontrolname="language"]').waitFor({ state: 'visible' });
+  await browserPage.locator('app-register app-choice-list[formcontrolname="language"] select').waitFor({ state: 'visible' });
   for (const file of formFiles()) assert.ok(fetched.includes(file), `${file} was fetched`);
   await context.close();
 });
@@ -127,7 +144,7 @@ test('a start in Punjabi fetches its texts beside main.js, once, and draws the f
   });
   const browserPage = await context.newPage();
   await browserPage.goto(`${harness.baseUrl}/`);
-  await browserPage.locator('app-register ion-select[formcontrolname="language"]').waitFor({ state: 'visible' });
+  await browserPage.locator('app-register app-choice-list[formcontrolname="language"] select').waitFor({ state: 'visible' });
   // Asked for once, by index.html's early script (a preload), and that answer is the one the
   // app reads: no request of the app's own (its HttpClient's xhr) follows or replaces it.
   assert.equal(textRequests.length, 1, `pa.json was asked for as ${JSON.stringify(textRequests)}`);

@@ -139,7 +139,7 @@ test('second starts with the network cut: the stored name greets the user; a vis
   const online = await visitor.newPage();
   await online.goto('/');
   await online.waitForURL(/\/register$/);
-  await online.locator('app-register ion-select[formcontrolname="district"]').waitFor({ state: 'visible' });
+  await online.locator('app-register app-choice-list[formcontrolname="district"] select').waitFor({ state: 'visible' });
   await shellCached(online);
   await reloadFromWorker(online);
   await online.close();

@@ -70,7 +70,7 @@ describe.each(SCREENS)('the account fields on $name', (screen) => {
   });
 
   it('draws the district options of the reply', () => {
-    const options = [...element().querySelectorAll('[formcontrolname=district] ion-select-option')];
+    const options = [...element().querySelectorAll('[formcontrolname=district] option:not([disabled])')];
     expect(options.map((option) => option.textContent?.trim())).toEqual(['Ludhiana']);
   });
 

@@ -1,23 +1,32 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, input, output } from '@angular/core';
+import { Component, computed, inject, input, output } from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { District, sameId } from '../../services/records';
+import { District } from '../../services/records';
 import { MOBILE_LENGTH, USER_TYPES } from './account-forms';
-import { AccountChoices, districtName, languageKey } from './choice-lists';
+import { Choice, ChoiceListComponent } from './choice-list.component';
+
+/** The languages offered, by the keys of their names. */
+const LANGUAGES: readonly Choice[] = [
+  { value: 'en', label: 'English' },
+  { value: 'pa', label: 'Punjabi' },
+];
+
+/** The user types, each shown by its own value as key. */
+const USER_TYPE_CHOICES: readonly Choice[] = USER_TYPES.map((type) => ({ value: type, label: type }));
 
 /**
  * The account fields that registration and profile update share, placed inside the screen's
  * form, whose controls of `accountForm()` they bind: name, language, user type, mobile,
  * address and district, each with its label and the asterisk of a required field. The profile
- * shows the name first, registration after the language and the type.
+ * shows the name first, registration after the language and the type. The three lists are
+ * the platform's own select (choice-list.component.ts), so that the registration form, a new
+ * user's first screen, loads none of Ionic's overlays.
  */
 @Component({
   selector: 'app-account-fields',
@@ -27,35 +36,21 @@ import { AccountChoices, districtName, languageKey } from './choice-lists';
     }
 
     <ion-item>
-      <ion-select
+      <app-choice-list
         formControlName="language"
-        labelPlacement="stacked"
         placeholder="Select One"
-        [selectedText]="languageKey(chosen().language()) | translate"
-        [cancelText]="'picker_cancel' | translate"
-        [okText]="'picker_ok' | translate"
-        (ionChange)="languagePicked.emit()"
+        [choices]="languages"
+        [translateLabels]="true"
+        (picked)="languagePicked.emit()"
       >
-        <div slot="label" class="field-label">{{ 'Language' | translate }} <ion-text color="danger">*</ion-text></div>
-        <ion-select-option value="en">{{ 'English' | translate }}</ion-select-option>
-        <ion-select-option value="pa">{{ 'Punjabi' | translate }}</ion-select-option>
-      </ion-select>
+        <span class="field-label">{{ 'Language' | translate }} <ion-text color="danger">*</ion-text></span>
+      </app-choice-list>
     </ion-item>
 
     <ion-item>
-      <ion-select
-        formControlName="type"
-        labelPlacement="stacked"
-        [placeholder]="'Select' | translate"
-        [selectedText]="chosen().type() ?? undefined | translate"
-        [cancelText]="'picker_cancel' | translate"
-        [okText]="'picker_ok' | translate"
-      >
-        <div slot="label" class="field-label">{{ 'Select' | translate }} <ion-text color="danger">*</ion-text></div>
-        @for (userType of userTypes; track userType) {
-          <ion-select-option [value]="userType">{{ userType | translate }}</ion-select-option>
-        }
-      </ion-select>
+      <app-choice-list formControlName="type" [placeholder]="'Select' | translate" [choices]="userTypes" [translateLabels]="true">
+        <span class="field-label">{{ 'Select' | translate }} <ion-text color="danger">*</ion-text></span>
+      </app-choice-list>
     </ion-item>
 
     @if (!nameFirst()) {
@@ -82,19 +77,9 @@ import { AccountChoices, districtName, languageKey } from './choice-lists';
     </ion-item>
 
     <ion-item>
-      <ion-select
-        formControlName="district"
-        labelPlacement="stacked"
-        [compareWith]="sameId"
-        [selectedText]="districtName(districts(), chosen().district())"
-        [cancelText]="'picker_cancel' | translate"
-        [okText]="'picker_ok' | translate"
-      >
-        <div slot="label" class="field-label">{{ 'District' | translate }} <ion-text color="danger">*</ion-text></div>
-        @for (district of districts(); track district.id) {
-          <ion-select-option [value]="district.id.toString()">{{ district.name }}</ion-select-option>
-        }
-      </ion-select>
+      <app-choice-list formControlName="district" [choices]="districtChoices()">
+        <span class="field-label">{{ 'District' | translate }} <ion-text color="danger">*</ion-text></span>
+      </app-choice-list>
     </ion-item>
 
     <ng-template #nameField>
@@ -124,23 +109,22 @@ import { AccountChoices, districtName, languageKey } from './choice-lists';
     IonItem,
     IonInput,
     IonTextarea,
-    IonSelect,
-    IonSelectOption,
+    ChoiceListComponent,
     IonText,
   ],
 })
 export class AccountFieldsComponent {
-  /** The choices of the screen's form (`accountChoices`), for the texts the lists show. */
-  readonly chosen = input.required<AccountChoices>();
   /** The districts of the latest reply, named in the selected language. */
   readonly districts = input.required<readonly District[]>();
   readonly nameFirst = input(false);
   /** A language was picked in the list. */
   readonly languagePicked = output<void>();
 
-  readonly userTypes = USER_TYPES;
+  readonly languages = LANGUAGES;
+  readonly userTypes = USER_TYPE_CHOICES;
+  /** One choice per district, in list order: its name, and its id as text. */
+  readonly districtChoices = computed(() =>
+    this.districts().map((district): Choice => ({ value: String(district.id), label: district.name })),
+  );
   readonly mobileLength = MOBILE_LENGTH;
-  readonly sameId = sameId;
-  readonly languageKey = languageKey;
-  readonly districtName = districtName;
 }

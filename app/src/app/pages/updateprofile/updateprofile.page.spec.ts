@@ -108,26 +108,49 @@ describe('UpdateprofilePage', () => {
 
   describe('the choice lists', () => {
     const list = (control: string) =>
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLIonSelectElement>(`ion-select[formcontrolname="${control}"]`)!;
-    const handed = () => ['language', 'type', 'district'].map((control) => list(control).selectedText);
-    const buttons = () => ['language', 'type', 'district'].map((control) => [list(control).cancelText, list(control).okText]);
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLSelectElement>(`app-choice-list[formcontrolname="${control}"] select`)!;
+    /** What each list shows: the text of its selected option (its placeholder when none is chosen). */
+    const shown = () => ['language', 'type', 'district'].map((control) => list(control).selectedOptions[0]?.textContent?.trim() ?? '');
 
-    it('show the loaded record\'s choices and their buttons in the language shown, and follow a switch to Punjabi', async () => {
+    it("show the loaded record's choices and follow a switch to Punjabi", async () => {
       await loaded();
       fixture.detectChanges();
-      expect(handed()).toEqual([en['English'], 'Custom Hiring Center', 'Ludhiana']);
-      expect(buttons()).toEqual(Array(3).fill([en['picker_cancel'], en['picker_ok']]));
+      expect(shown()).toEqual([en['English'], 'Custom Hiring Center', 'Ludhiana']);
       page.form.controls.language.setValue('pa');
       page.languageChanged();
       fixture.detectChanges();
-      expect(handed()).toEqual([pa['Punjabi'], pa['Custom Hiring Center'], 'Ludhiana']);
-      expect(buttons()).toEqual(Array(3).fill([pa['picker_cancel'], pa['picker_ok']]));
+      expect(shown()).toEqual([pa['Punjabi'], pa['Custom Hiring Center'], 'Ludhiana']);
     });
 
-    it('a record whose district the list does not hold shows no district chosen', async () => {
+    it('before the record arrives show the device language, the type placeholder and no district', async () => {
+      create();
+      bed.http.expectOne(`${API}/fetchDistrictsl`).flush(JSON.stringify(DISTRICTS));
+      fixture.detectChanges();
+      expect(shown()).toEqual([en['English'], en['Select'], '']);
+      bed.http.expectOne(`${API}/user`).flush(JSON.stringify([]));
+    });
+
+    it('a record whose district the list does not hold shows no district chosen, and keeps its city', async () => {
       await loaded({ ...RAVI, city: 99 });
       fixture.detectChanges();
-      expect(list('district').selectedText).toBeUndefined();
+      expect(shown()[2]).toBe('');
+      expect(page.form.controls.district.value).toBe(99);
+    });
+
+    it('a record language the list does not offer shows "Select One" and stays the form\'s value', async () => {
+      await loaded({ ...RAVI, language: 'hi' });
+      fixture.detectChanges();
+      expect(shown()[0]).toBe('Select One');
+      expect(page.form.controls.language.value).toBe('hi');
+    });
+
+    it('picking a language in its list stores it and switches the texts', async () => {
+      await loaded();
+      list('language').value = 'pa';
+      list('language').dispatchEvent(new Event('change'));
+      expect(page.form.controls.language.value).toBe('pa');
+      expect(bed.store.peek('storelang')).toBe('pa');
+      expect(bed.translate.getCurrentLang()).toBe('pa');
     });
   });
 

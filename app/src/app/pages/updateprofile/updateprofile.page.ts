@@ -20,7 +20,6 @@ import { endOnShownFailure } from '../../services/shown-failure';
 import { TranslateConfigService } from '../../translate-config.service';
 import { ACCOUNT_CHECKS, NAME_CHECK, accountForm, firstFailedCheck, withCorrectMobile } from '../shared/account-forms';
 import { AccountFieldsComponent } from '../shared/account-fields.component';
-import { accountChoices } from '../shared/choice-lists';
 import { jsonText } from '../shared/json-text';
 import { showLoading } from '../shared/loading';
 import { OneTap } from '../shared/one-tap';
@@ -66,8 +65,6 @@ export class UpdateprofilePage implements OnInit {
   /** The mobile number the profile had when it was loaded; the OTP request and the update name it. */
   prvmobile: string | undefined;
   readonly form = accountForm();
-  /** The three choices, for the texts their lists show (see choice-lists.ts). */
-  readonly chosen = accountChoices(this.form);
   /** The code send and the update: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
   private readonly otpBlock = viewChild.required(OtpBlockComponent);

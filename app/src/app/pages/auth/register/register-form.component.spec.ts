@@ -72,6 +72,21 @@ describe('RegisterFormComponent', () => {
     registration.form.setValue({ ...FILLED, ...changes });
   }
 
+  const listOf = (control: string) =>
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLSelectElement>(`app-choice-list[formcontrolname="${control}"] select`)!;
+
+  /** The text the list of `control` shows: its selected option's. */
+  function shownIn(control: string): string {
+    return listOf(control).selectedOptions[0]?.textContent?.trim() ?? '';
+  }
+
+  /** Picks `value` in the list of `control`, as the phone's list dialogue does. */
+  function pickIn(control: string, value: string): void {
+    listOf(control).value = value;
+    listOf(control).dispatchEvent(new Event('change'));
+    fixture.detectChanges();
+  }
+
   describe('when created', () => {
     it('preselects the device language, loads its districts, switches the menu off and reads the position', async () => {
       await created();
@@ -81,7 +96,7 @@ describe('RegisterFormComponent', () => {
       expect(bed.positions.reads.calls).toBe(1);
       expect([page.latitude, page.longitude]).toEqual([30.9, 75.85]);
       fixture.detectChanges();
-      const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select-option'));
+      const labels = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('app-choice-list option:not([disabled])'));
       expect(labels.map((option) => option.textContent?.trim())).toEqual([
         'English',
         'Punjabi',
@@ -115,13 +130,7 @@ describe('RegisterFormComponent', () => {
     async function shownLanguage(): Promise<string> {
       fixture.detectChanges();
       await fixture.whenStable();
-      const list = (fixture.nativeElement as HTMLElement).querySelector('ion-select[formcontrolname="language"]');
-      let shown = '';
-      await vi.waitFor(() => {
-        shown = list?.shadowRoot?.querySelector('.select-text')?.textContent?.trim() ?? '';
-        expect(shown).not.toBe('');
-      });
-      return shown;
+      return shownIn('language');
     }
 
     it.each([
@@ -174,33 +183,11 @@ describe('RegisterFormComponent', () => {
   });
 
   describe('the choice lists', () => {
-    const list = (control: string) =>
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLIonSelectElement>(`ion-select[formcontrolname="${control}"]`)!;
-
-    /**
-     * The list is handed `expected` as the text of its choice, and draws it. Ionic's select reads
-     * an option's text only when it draws itself, so the text handed over is what keeps a field
-     * from standing in the old language in the browser (the test DOM happens to redraw anyway).
-     */
-    async function shownAs(control: string, expected: string | undefined): Promise<void> {
+    /** What a list shows: the text of its selected option (its placeholder when none is chosen). */
+    function shownAs(control: string, expected: string): void {
       fixture.detectChanges();
-      expect(list(control).selectedText).toBe(expected);
-      await vi.waitFor(() =>
-        expect(list(control).shadowRoot?.querySelector('.select-text')?.textContent?.trim()).toBe(expected ?? ''),
-      );
+      expect(shownIn(control)).toBe(expected);
     }
-
-    it('offer their cancel and OK buttons in the language shown, switching with it', async () => {
-      await created();
-      const buttons = () =>
-        ['language', 'type', 'district'].map((control) => [list(control).cancelText, list(control).okText]);
-      expect(buttons()).toEqual(Array(3).fill([en['picker_cancel'], en['picker_ok']]));
-      registration.form.controls.language.setValue('pa');
-      registration.languageChanged();
-      bed.http.expectOne(`${API}/fetchDistricts/pa`).flush(JSON.stringify(DISTRICTS_PA));
-      fixture.detectChanges();
-      expect(buttons()).toEqual(Array(3).fill([pa['picker_cancel'], pa['picker_ok']]));
-    });
 
     // Each choice is drawn first in English; then Punjabi arrives (the language file, or the
     // district names reloaded in it) and the field must follow, not keep the English text.
@@ -212,17 +199,44 @@ describe('RegisterFormComponent', () => {
     ])('the $control field shows "$english", then "$punjabi" once Punjabi arrives', async ({ control, value, english, punjabi }) => {
       await created();
       registration.form.get(control)!.setValue(value);
-      await shownAs(control, english);
+      shownAs(control, english);
       registration.form.controls.language.setValue('pa');
       registration.languageChanged();
       bed.http.expectOne(`${API}/fetchDistricts/pa`).flush(JSON.stringify(DISTRICTS_PA));
-      await shownAs(control, punjabi);
+      shownAs(control, punjabi);
     });
 
-    it('a district the list does not hold shows no choice', async () => {
+    // The placeholders while nothing is chosen: the language list's fixed text, the user type
+    // list's text of its key, none on the district list; and in Punjabi the same.
+    it.each([
+      { language: 'en', shown: ['Select One', en['Select'], ''] },
+      { language: 'pa', shown: ['Select One', pa['Select'], ''] },
+    ])('with nothing chosen, in $language, the lists show $shown', async ({ language, shown }) => {
+      await created();
+      bed.translate.use(language);
+      registration.form.patchValue({ language: null, type: null, district: null });
+      fixture.detectChanges();
+      expect(['language', 'type', 'district'].map(shownIn)).toEqual(shown);
+    });
+
+    it('a district the list does not hold shows no choice, and stays the value', async () => {
       await created();
       registration.form.controls.district.setValue('99');
-      await shownAs('district', undefined);
+      shownAs('district', '');
+      expect(registration.form.controls.district.value).toBe('99');
+    });
+
+    it('picking a language in its list switches to it and reloads the districts; a pick of the district keeps its id as text', async () => {
+      await created();
+      pickIn('district', '3');
+      expect(registration.form.controls.district.value).toBe('3');
+      pickIn('language', 'pa');
+      expect(registration.form.controls.language.value).toBe('pa');
+      expect(bed.store.peek('storelang')).toBe('pa');
+      expect(bed.translate.getCurrentLang()).toBe('pa');
+      bed.http.expectOne(`${API}/fetchDistricts/pa`).flush(JSON.stringify(DISTRICTS_PA));
+      shownAs('district', 'ਲੁਧਿਆਣਾ');
+      expect(registration.form.controls.district.value).toBe('3');
     });
   });
 

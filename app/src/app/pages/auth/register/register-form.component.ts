@@ -14,7 +14,6 @@ import { District } from '../../../services/records';
 import { TranslateConfigService } from '../../../translate-config.service';
 import { AccountFieldsComponent } from '../../shared/account-fields.component';
 import { NO_POSITION, accountForm, firstFailedCheck, withCorrectMobile } from '../../shared/account-forms';
-import { accountChoices } from '../../shared/choice-lists';
 import { ConfirmationService } from '../../shared/confirmation.service';
 import { jsonText } from '../../shared/json-text';
 import { lazyLoadings, showLoading } from '../../shared/loading';
@@ -35,7 +34,7 @@ import { storeLanguage } from '../../shared/store-language';
   selector: 'app-register-form',
   template: `
     <form [formGroup]="form" (ngSubmit)="register()">
-      <app-account-fields [chosen]="chosen" [districts]="districts()" (languagePicked)="languageChanged()" />
+      <app-account-fields [districts]="districts()" (languagePicked)="languageChanged()" />
 
       <app-otp-block [busy]="oneTap.busy()" (sendOtp)="RegistersendOtp()" />
 
@@ -76,8 +75,6 @@ export class RegisterFormComponent implements OnInit {
   readonly languageSwitched = output<string>();
 
   readonly form = accountForm();
-  /** The three choices, for the texts their lists show (see choice-lists.ts). */
-  readonly chosen = accountChoices(this.form);
   /** The code send and the registration: one at a time, each until its request has ended. */
   readonly oneTap = new OneTap();
   private readonly otpBlock = viewChild.required(OtpBlockComponent);

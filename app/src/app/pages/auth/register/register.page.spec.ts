@@ -55,7 +55,7 @@ describe('RegisterPage', () => {
   });
 
   describe('the form', () => {
-    const fields = () => (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, ion-select, ion-textarea').length;
+    const fields = () => (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, app-choice-list, ion-textarea').length;
 
     it('is drawn, and its districts asked for, once the start knows nobody is logged in', async () => {
       fixture = TestBed.createComponent(RegisterPage);
