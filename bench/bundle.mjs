@@ -1,6 +1,7 @@
 // Bundle benchmark: the initial JavaScript of our web app (what index.html loads before anything
 // can run), gzipped, against a blank Ionic Angular app of the same versions built the same way;
-// and the same with the first screen's chunks. Writes bench/results/bundle.json.
+// and the same with the first screen's chunks, and with the registration form's files that a first
+// start fetches beside them. Writes bench/results/bundle.json.
 //
 //   npm run bench:bundle
 //
@@ -60,6 +61,17 @@ function startScripts(webRoot, statsFile, screenSource) {
   return withStaticImports(webRoot, [...initialScripts(webRoot), ...holders.map((file) => file.split('/').pop())]);
 }
 
+/**
+ * The first start's scripts: the above and the registration form's files, which index.html lists
+ * (`form-chunks`) and a start with nobody logged in fetches at once; none for the blank app.
+ */
+function firstStartScripts(webRoot, statsFile, screenSource) {
+  const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  const listed = html.match(/<script type="application\/json" id="form-chunks">([^<]*)<\/script>/);
+  const formFiles = listed ? JSON.parse(listed[1]) : [];
+  return withStaticImports(webRoot, [...startScripts(webRoot, statsFile, screenSource), ...formFiles]);
+}
+
 function sizes(webRoot, files) {
   const list = [...files].map((file) => {
     const bytes = readFileSync(join(webRoot, file));
@@ -73,6 +85,7 @@ export function measure({ webRoot, statsFile, screenSource }) {
   return {
     initial: sizes(webRoot, initialScripts(webRoot)),
     withFirstScreen: sizes(webRoot, startScripts(webRoot, statsFile, screenSource)),
+    firstStart: sizes(webRoot, firstStartScripts(webRoot, statsFile, screenSource)),
   };
 }
 
@@ -235,14 +248,15 @@ function main() {
       measuredAt: new Date().toISOString(),
       method:
         'gzip level 9 per file, summed. initial: the module scripts of index.html and their static imports (Angular\'s "initial"); ' +
-        'withFirstScreen: plus the chunks of the start screen (ours: registration, preloaded by index.html; blank: its home page)',
-      ratio: { initial: ratio('initial'), withFirstScreen: ratio('withFirstScreen') },
+        'withFirstScreen: plus the chunks of the start screen (ours: registration, preloaded by index.html; blank: its home page); ' +
+        "firstStart: plus the registration form's files that index.html lists for a start with nobody logged in (the blank app has none)",
+      ratio: { initial: ratio('initial'), withFirstScreen: ratio('withFirstScreen'), firstStart: ratio('firstStart') },
       ours,
       blank,
     };
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'bundle.json'), `${JSON.stringify(result, null, 2)}\n`);
-    for (const key of ['initial', 'withFirstScreen']) {
+    for (const key of ['initial', 'withFirstScreen', 'firstStart']) {
       const line = (name, m) => `${name}: ${m.files} files, ${m.rawKiB} KiB raw, ${m.gzipKiB} KiB gzipped`;
       console.log(`${key}\n  ${line('ours ', ours[key])}\n  ${line('blank', blank[key])}\n  ratio ${result.ratio[key]} (budget 1.2)`);
     }
