@@ -30,7 +30,7 @@ export interface Choice {
     <select [id]="id" [disabled]="disabled()" (change)="pick($event)" (blur)="onTouched()">
       <option value="" disabled hidden [selected]="!matched()">{{ placeholder() }}</option>
       @for (choice of choices(); track choice.value) {
-        <option [value]="choice.value" [selected]="choice.value === shownValue()">{{ translateLabels() ? (choice.label | translate) : choice.label }}</option>
+        <option [value]="choice.value" [selected]="choice.value === value()">{{ translateLabels() ? (choice.label | translate) : choice.label }}</option>
       }
     </select>
   `,
@@ -111,11 +111,10 @@ export class ChoiceListComponent implements ControlValueAccessor {
   readonly id = `choice-list-${nextId++}`;
 
   /** The control's value as text, as the choices hold theirs; empty when it has none. */
-  private readonly value = signal('');
+  protected readonly value = signal('');
   readonly disabled = signal(false);
   /** Whether a choice holds the value, so that the list shows it chosen. */
   readonly matched = computed(() => this.choices().some((choice) => choice.value === this.value()));
-  readonly shownValue = this.value.asReadonly();
 
   private onChange: (value: string) => void = () => {};
   onTouched: () => void = () => {};
