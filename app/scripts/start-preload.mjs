@@ -9,8 +9,10 @@
 // logged-in start loads none of it. Its chunks are listed in index.html (a JSON script, never
 // run) so that the registration screen can ask for all of them at once when it knows, instead of
 // one level of imports after another. In a browser, a small script beside main.js
-// (start-preload-<hash>.js) asks for them at once when no login is stored, so that a first start
-// fetches them together with main.js instead of after it.
+// (start-preload-<hash>.js) asks for them when no login is stored, as soon as main.js is in:
+// fetched beside it, they shared the slow network with it and held its arrival back by the
+// time their own bytes took, while the form is drawn only after the shell and the start screen
+// have been set up, which is time enough for them to come.
 //
 // The same script asks for the texts of the language stored on the phone, when it is not English
 // (English is inside main.js): the start draws its first screen only once they are in
@@ -74,15 +76,18 @@ function formLoad(stats, startFiles) {
 /**
  * The early script: in a browser (not the phone app, whose files are on the device) with no
  * stored token (the web build's credential store is Capacitor's Preferences, in localStorage
- * under "CapacitorStorage."), adds the form's chunks as module preloads; with a stored language
- * that has a file of its own, preloads that file as the app's request for it will ask (a fetch
- * of the same origin without credentials beyond it, which is what `crossorigin` says).
+ * under "CapacitorStorage."), adds the form's chunks as module preloads once main.js has come
+ * (its resource timing entry; a browser without those entries gets them at once); with a
+ * stored language that has a file of its own, preloads that file at once, as the app's request
+ * for it will ask (a fetch of the same origin without credentials beyond it, which is what
+ * `crossorigin` says): the first screen waits for it.
  */
-function startPreloadScript(formChunks, languageFiles) {
+function startPreloadScript(formChunks, languageFiles, mainFile) {
   return `// Written by the build (scripts/start-preload.mjs): a start with no stored login fetches the
-// registration form's scripts together with main.js, and a start in a language other than
-// English fetches that language's texts.
+// registration form's scripts as soon as main.js is in, and a start in a language other than
+// English fetches that language's texts at once.
 const files = ${JSON.stringify(formChunks)};
+const mainScript = ${JSON.stringify(mainFile)};
 const languageFiles = ${JSON.stringify(languageFiles)};
 function preload(href, attributes) {
   const link = document.createElement('link');
@@ -98,8 +103,21 @@ try {
 } catch {
   // no web storage, or no readable language: the app asks for what it needs itself
 }
+// Runs then() once main.js has come; at once where the browser keeps no resource timing entries.
+function afterMainScript(then) {
+  if (!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('resource')) return then();
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((entry) => new URL(entry.name).pathname.endsWith('/' + mainScript))) return;
+    observer.disconnect();
+    then();
+  });
+  // Buffered: main.js may have come before this script ran (from the browser's cache).
+  observer.observe({ type: 'resource', buffered: true });
+}
 if (loggedOut) {
-  for (const file of files) preload(file, { rel: 'modulepreload' });
+  afterMainScript(() => {
+    for (const file of files) preload(file, { rel: 'modulepreload' });
+  });
 }
 if (typeof language === 'string' && Object.hasOwn(languageFiles, language)) {
   preload(languageFiles[language], { rel: 'preload', as: 'fetch', crossOrigin: 'anonymous' });
@@ -124,17 +142,17 @@ export function preloadStartScreens(browserDir, statsFile) {
   const chunks = startChunks(stats, [...START_SCREENS, ...START_MODULES]).filter(built);
   if (!chunks.length) return;
   const formChunks = formLoad(stats, chunks).filter((file) => built(file) && !chunks.includes(file));
-  const script = startPreloadScript(formChunks, languageFilesOf(browserDir));
+  const page = readFileSync(indexFile, 'utf8');
+  const mainScript = page.match(/<script src="(main-[\w-]+\.js)"/);
+  if (!mainScript) return;
+  const script = startPreloadScript(formChunks, languageFilesOf(browserDir), mainScript[1]);
   const scriptFile = `start-preload-${createHash('sha1').update(script).digest('hex').slice(0, 8)}.js`;
   writeFileSync(join(browserDir, scriptFile), script);
   const links =
     `<script type="module" async src="${scriptFile}"></script>` +
     chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('') +
     `<script type="application/json" id="form-chunks">${JSON.stringify(formChunks)}</script>`;
-  const page = readFileSync(indexFile, 'utf8');
-  const mainScript = page.search(/<script src="main-[\w-]+\.js"/);
-  if (mainScript < 0) return;
-  const updated = page.slice(0, mainScript) + links + page.slice(mainScript);
+  const updated = page.slice(0, mainScript.index) + links + page.slice(mainScript.index);
   writeFileSync(indexFile, updated);
 
   const manifestFile = join(browserDir, 'ngsw.json');

@@ -108,17 +108,31 @@ test("a first start's scripts define neither Ionic's select nor any overlay: the
   assert.ok(found.has('ion-select') && found.has('ion-alert'), `found elsewhere: ${[...found].join(', ')}`);
 });
 
-test('a first start in the browser draws the registration form from those files', async () => {
+test('a first start in the browser asks for the form files once main.js is in, and draws the form from them', async () => {
   const context = await harness.newContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
-  const fetched: string[] = [];
+  // main.js held back, as a slow network does, so that what is asked for beside it shows.
+  await context.route(`**/${mainScript()}`, async (route) => {
+    await new Promise((wait) => setTimeout(wait, 1500));
+    await route.continue();
+  });
+  const events: string[] = [];
   context.on('request', (request) => {
     const file = new URL(request.url()).pathname.slice(1);
-    if (file.endsWith('.js')) fetched.push(file);
+    if (file.endsWith('.js')) events.push(file);
+  });
+  context.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname.endsWith(`/${mainScript()}`)) events.push('main.js in');
   });
   const browserPage = await context.newPage();
   await browserPage.goto(`${harness.baseUrl}/`);
   await browserPage.locator('app-register app-choice-list[formcontrolname="language"] select').waitFor({ state: 'visible' });
-  for (const file of formFiles()) assert.ok(fetched.includes(file), `${file} was fetched`);
+  const mainIn = events.indexOf('main.js in');
+  assert.ok(mainIn >= 0, 'main.js came');
+  for (const file of formFiles()) {
+    assert.ok(events.includes(file), `${file} was fetched`);
+    // Asked for beside main.js, they would share the network with it and hold it back.
+    assert.ok(events.indexOf(file) > mainIn, `${file} was asked for after main.js was in: ${events.join(', ')}`);
+  }
   await context.close();
 });
 
