@@ -81,11 +81,14 @@ function formLoad(stats, startFiles) {
  * stored language that has a file of its own, preloads that file at once, as the app's request
  * for it will ask (a fetch of the same origin without credentials beyond it, which is what
  * `crossorigin` says): the first screen waits for it.
+ *
+ * Every start fetches the script as it is written here, so it carries one line of comment. The
+ * form's files are asked for by an observer of resource timing entries, buffered because
+ * main.js may have come from the browser's cache before the script ran. Unreadable web storage
+ * leaves the app to ask for what it needs itself.
  */
 function startPreloadScript(formChunks, languageFiles, mainFile) {
-  return `// Written by the build (scripts/start-preload.mjs): a start with no stored login fetches the
-// registration form's scripts as soon as main.js is in, and a start in a language other than
-// English fetches that language's texts at once.
+  return `// Written by the build (scripts/start-preload.mjs).
 const files = ${JSON.stringify(formChunks)};
 const mainScript = ${JSON.stringify(mainFile)};
 const languageFiles = ${JSON.stringify(languageFiles)};
@@ -100,10 +103,7 @@ try {
   const native = globalThis.Capacitor?.isNativePlatform?.();
   loggedOut = !native && localStorage.getItem('CapacitorStorage.token') === null;
   language = native ? undefined : JSON.parse(localStorage.getItem('CapacitorStorage.storelang') ?? 'null');
-} catch {
-  // no web storage, or no readable language: the app asks for what it needs itself
-}
-// Runs then() once main.js has come; at once where the browser keeps no resource timing entries.
+} catch {}
 function afterMainScript(then) {
   if (!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('resource')) return then();
   const observer = new PerformanceObserver((list) => {
@@ -111,7 +111,6 @@ function afterMainScript(then) {
     observer.disconnect();
     then();
   });
-  // Buffered: main.js may have come before this script ran (from the browser's cache).
   observer.observe({ type: 'resource', buffered: true });
 }
 if (loggedOut) {
