@@ -12,6 +12,9 @@
 //   npm run bench:start                    build both, serve, measure, write the figures
 //   npm run bench:start -- --runs 1        a quick look (printed, not written)
 //   npm run bench:start -- --builds DIR    keep both builds in DIR and reuse them there (printed only)
+//   npm run bench:start -- --before DIR    our build kept in DIR by an earlier --builds run (an
+//                                          earlier commit's) measured beside this one's, its start
+//                                          and dashboard interleaved with the others (printed only)
 //
 // "Usable": the screen's first control is drawn (the language list of the registration form,
 // the "Hire In" button of the dashboard; the blank app has none, so its page's text stands in)
@@ -41,7 +44,8 @@ const GIVE_UP_MS = 60_000;
 
 /** One screen to measure: where it is served, whose login it starts with, what its first control is. */
 interface Screen {
-  name: 'blank' | 'start' | 'dashboard';
+  /** blank, start, dashboard; the last two with " before" for the build of --before. */
+  name: string;
   baseUrl: string;
   login?: LoginState;
   control: string;
@@ -209,9 +213,9 @@ function medians(runs: Figures[]): Record<Numeric, number> & { lcpElements: stri
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string' }, builds: { type: 'string' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string' }, builds: { type: 'string' }, before: { type: 'string' } } });
   const runCount = Number(values.runs ?? DEFAULT_RUNS);
-  const quickLook = values.runs !== undefined || values.builds !== undefined;
+  const quickLook = values.runs !== undefined || values.builds !== undefined || values.before !== undefined;
   const builds = values.builds ? resolve(values.builds) : mkdtempSync(join(tmpdir(), 'orvane-start-'));
   const work = mkdtempSync(join(tmpdir(), 'orvane-start-data-'));
   const servers: Awaited<ReturnType<typeof startServer>>['server'][] = [];
@@ -230,9 +234,17 @@ async function main(): Promise<void> {
     const login = await logIn(oursServer.baseUrl);
     const screens: Screen[] = [
       { name: 'blank', baseUrl: blankServer.baseUrl, control: 'app-home #container strong' },
-      { name: 'start', baseUrl: oursServer.baseUrl, control: 'app-register app-choice-list select' },
-      { name: 'dashboard', baseUrl: oursServer.baseUrl, login, control: 'app-dashboard ion-button.hirein-button' },
+      ...ourScreens('', oursServer.baseUrl, login),
     ];
+    if (values.before) {
+      const before = reuseOr(join(resolve(values.before), 'ours'), 'browser', () => {
+        throw new Error(`${values.before} holds no build of ours: make one there with --builds on the earlier commit.`);
+      });
+      mkdirSync(join(work, 'before-data'));
+      const beforeServer = await startServer(before.webRoot, join(work, 'before-data'));
+      servers.push(beforeServer.server);
+      screens.push(...ourScreens(' before', beforeServer.baseUrl, await logIn(beforeServer.baseUrl)));
+    }
 
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', '--disable-gpu'] });
     const runs = Object.fromEntries(screens.map((screen) => [screen.name, { cold: [] as Figures[], second: [] as Figures[] }]));
@@ -251,7 +263,7 @@ async function main(): Promise<void> {
     const ratio = (name: string, start: 'cold' | 'second', key: Numeric) =>
       +(median[name]![start][key] / Math.max(1, median.blank![start][key])).toFixed(2);
     const ratios = Object.fromEntries(
-      ['start', 'dashboard'].map((name) => [
+      screens.filter((screen) => screen.name !== 'blank').map(({ name }) => [
         name,
         {
           coldUsable: ratio(name, 'cold', 'usableMs'),
@@ -296,6 +308,14 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
     if (!values.builds) rmSync(builds, { recursive: true, force: true });
   }
+}
+
+/** Our start screen (a first visit) and dashboard (a logged-in start), served at `baseUrl`. */
+function ourScreens(suffix: string, baseUrl: string, login: LoginState): Screen[] {
+  return [
+    { name: `start${suffix}`, baseUrl, control: 'app-register app-choice-list select' },
+    { name: `dashboard${suffix}`, baseUrl, login, control: 'app-dashboard ion-button.hirein-button' },
+  ];
 }
 
 /** A build kept in `dir` by an earlier run with --builds, or a new one. */
