@@ -1,7 +1,8 @@
 // Bundle benchmark: the initial JavaScript of our web app (what index.html loads before anything
 // can run), gzipped, against a blank Ionic Angular app of the same versions built the same way;
 // and the same with the first screen's chunks, and with the registration form's files that a first
-// start fetches beside them. Writes bench/results/bundle.json.
+// start fetches beside them; and the blank app with the libraries every start of ours loads
+// before its first screen (see `withLibrariesFiles`). Writes bench/results/bundle.json.
 //
 //   npm run bench:bundle
 //
@@ -197,6 +198,85 @@ export class HomePage {}
 `,
 };
 
+/**
+ * The blank app with the libraries that every start of ours loads before its first screen, used
+ * as every start of ours uses them: HttpClient, the translation service with its HTTP loader
+ * (English inside the script, other languages from ./assets/i18n), Capacitor's storage read for
+ * the stored language before the first screen, and the page's texts through the translation
+ * pipe. What it adds to the blank app is the least the libraries cost, before any screen of ours.
+ */
+const withLibrariesFiles = {
+  'src/app/app.config.ts': `import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
+import { Preferences } from '@capacitor/preferences';
+import { routes } from './app.routes';
+import { TextsLoader } from './texts-loader';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular(),
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(),
+    provideTranslateService({ loader: { provide: TranslateLoader, useClass: TextsLoader }, fallbackLang: 'en', lang: 'en' }),
+    TranslateHttpLoader,
+    { provide: TRANSLATE_HTTP_LOADER_CONFIG, useValue: { prefix: './assets/i18n/', suffix: '.json' } },
+    provideAppInitializer(async () => {
+      const translate = inject(TranslateService);
+      const { value } = await Preferences.get({ key: 'language' });
+      if (value) translate.use(value);
+    }),
+  ],
+};
+`,
+  'src/app/texts-loader.ts': `import { Injectable, inject } from '@angular/core';
+import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import { TranslateHttpLoader } from '@ngx-translate/http-loader';
+import { Observable, of } from 'rxjs';
+
+const english = { READY: 'Ready to create an app?', START: 'Start with Ionic UI Components' };
+
+@Injectable()
+export class TextsLoader implements TranslateLoader {
+  private readonly files = inject(TranslateHttpLoader);
+
+  getTranslation(code: string): Observable<TranslationObject> {
+    return code === 'en' ? of(english) : this.files.getTranslation(code);
+  }
+}
+`,
+  'src/app/home/home.page.ts': `import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+
+@Component({
+  selector: 'app-home',
+  template: \`
+    <ion-header [translucent]="true">
+      <ion-toolbar><ion-title>Blank</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content [fullscreen]="true">
+      <div id="container">
+        <strong>{{ 'READY' | translate }}</strong>
+        <p>{{ 'START' | translate }}</p>
+      </div>
+    </ion-content>
+  \`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+})
+export class HomePage {}
+`,
+};
+
 /** Our production build options, applied to the blank app's angular.json. */
 function useOurBuildOptions(projectDir) {
   const ours = JSON.parse(readFileSync(join(root, 'app', 'angular.json'), 'utf8')).projects.app.architect.build;
@@ -211,8 +291,15 @@ function useOurBuildOptions(projectDir) {
   writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
 }
 
-/** Generates and builds the blank app in `work` (with `precompressed`, also its Brotli and gzip copies). */
-export function buildBlank(work, { precompressed = false } = {}) {
+/**
+ * Generates and builds the blank app in `work` (with `precompressed`, also its Brotli and gzip
+ * copies); with `withLibraries`, the blank app with our start's libraries, in `work/with-libraries`.
+ */
+export function buildBlank(work, { precompressed = false, withLibraries = false } = {}) {
+  if (withLibraries) {
+    work = join(work, 'with-libraries');
+    mkdirSync(work, { recursive: true });
+  }
   const generated = spawnSync(
     process.execPath,
     [ng, 'new', 'blank', '--skip-install', '--skip-git', '--defaults', '--style=scss', '--ssr=false', '--skip-tests', '--routing', '--zoneless', '--ai-config=none'],
@@ -221,7 +308,7 @@ export function buildBlank(work, { precompressed = false } = {}) {
   if (generated.status !== 0) throw new Error('ng new failed.');
   const projectDir = join(work, 'blank');
   for (const stale of ['src/app/app.html', 'src/app/app.scss']) rmSync(join(projectDir, stale), { force: true });
-  for (const [path, text] of Object.entries(blankFiles)) {
+  for (const [path, text] of Object.entries({ ...blankFiles, ...(withLibraries ? withLibrariesFiles : {}) })) {
     mkdirSync(dirname(join(projectDir, path)), { recursive: true });
     writeFileSync(join(projectDir, path), text);
   }
@@ -243,22 +330,30 @@ function main() {
   try {
     const ours = measure(buildOurs(join(work, 'ours')));
     const blank = measure(buildBlank(work));
-    const ratio = (key) => +(ours[key].gzipKiB / blank[key].gzipKiB).toFixed(2);
+    const blankWithLibraries = measure(buildBlank(work, { withLibraries: true }));
+    const ratio = (key, app = ours) => +(app[key].gzipKiB / blank[key].gzipKiB).toFixed(2);
     const result = {
       measuredAt: new Date().toISOString(),
       method:
         'gzip level 9 per file, summed. initial: the module scripts of index.html and their static imports (Angular\'s "initial"); ' +
         'withFirstScreen: plus the chunks of the start screen (ours: registration, preloaded by index.html; blank: its home page); ' +
-        "firstStart: plus the registration form's files that index.html lists for a start with nobody logged in (the blank app has none)",
+        "firstStart: plus the registration form's files that index.html lists for a start with nobody logged in (the blank app has none); " +
+        "blankWithLibraries: the blank app with HttpClient, the translation service and Capacitor's storage, used as our start uses them",
       ratio: { initial: ratio('initial'), withFirstScreen: ratio('withFirstScreen'), firstStart: ratio('firstStart') },
+      blankWithLibrariesRatio: { initial: ratio('initial', blankWithLibraries), withFirstScreen: ratio('withFirstScreen', blankWithLibraries) },
       ours,
       blank,
+      blankWithLibraries,
     };
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'bundle.json'), `${JSON.stringify(result, null, 2)}\n`);
     for (const key of ['initial', 'withFirstScreen', 'firstStart']) {
       const line = (name, m) => `${name}: ${m.files} files, ${m.rawKiB} KiB raw, ${m.gzipKiB} KiB gzipped`;
       console.log(`${key}\n  ${line('ours ', ours[key])}\n  ${line('blank', blank[key])}\n  ratio ${result.ratio[key]} (budget 1.2)`);
+    }
+    for (const key of ['initial', 'withFirstScreen']) {
+      const m = blankWithLibraries[key];
+      console.log(`${key}, the blank app with our start's libraries: ${m.files} files, ${m.gzipKiB} KiB gzipped, ratio ${result.blankWithLibrariesRatio[key]}`);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

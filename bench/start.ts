@@ -5,8 +5,9 @@
 // emulation (400 kbit/s down and up, 400 ms round trip) and a 4x slower processor; a cold start
 // (a new browser context: empty cache, no service worker) and a second start (the same context
 // again, its HTTP cache warm), for our start screen (a first visit), our dashboard (a logged-in
-// user) and a blank Ionic Angular app of the same versions built and served the same way
-// (bench/bundle.mjs), interleaved, five runs each. Medians, ratios to the blank app and the
+// user), a blank Ionic Angular app of the same versions built and served the same way
+// (bench/bundle.mjs) and that blank app with the libraries every start of ours loads (HttpClient,
+// the translation service, Capacitor's storage: the least they cost), interleaved, five runs each. Medians, ratios to the blank app and the
 // initial JavaScript gzipped go to bench/results/start.json.
 //
 //   npm run bench:start                    build both, serve, measure, write the figures
@@ -44,7 +45,7 @@ const GIVE_UP_MS = 60_000;
 
 /** One screen to measure: where it is served, whose login it starts with, what its first control is. */
 interface Screen {
-  /** blank, start, dashboard; the last two with " before" for the build of --before. */
+  /** blank, blank with libraries, start, dashboard; the last two with " before" for the build of --before. */
   name: string;
   baseUrl: string;
   login?: LoginState;
@@ -221,19 +222,26 @@ async function main(): Promise<void> {
   const servers: Awaited<ReturnType<typeof startServer>>['server'][] = [];
   let browser: Browser | undefined;
   try {
-    console.log('Building our web app and the blank app…');
+    console.log('Building our web app and the blank app, without and with our libraries…');
     const ours = reuseOr(join(builds, 'ours'), 'browser', () => buildOurs(join(builds, 'ours'), { precompressed: true }));
     const blank = reuseOr(join(builds, 'blank'), 'www', () => buildBlank(builds, { precompressed: true }));
-    const bundle = { ours: measureBundle(ours), blank: measureBundle(blank) };
+    const blankWithLibraries = reuseOr(join(builds, 'with-libraries', 'blank'), 'www', () =>
+      buildBlank(builds, { precompressed: true, withLibraries: true }),
+    );
+    const bundle = { ours: measureBundle(ours), blank: measureBundle(blank), blankWithLibraries: measureBundle(blankWithLibraries) };
 
     const oursServer = await startServer(ours.webRoot, work);
     servers.push(oursServer.server);
     mkdirSync(join(work, 'blank-data'));
     const blankServer = await startServer(blank.webRoot, join(work, 'blank-data'));
     servers.push(blankServer.server);
+    mkdirSync(join(work, 'blank-with-libraries-data'));
+    const blankWithLibrariesServer = await startServer(blankWithLibraries.webRoot, join(work, 'blank-with-libraries-data'));
+    servers.push(blankWithLibrariesServer.server);
     const login = await logIn(oursServer.baseUrl);
     const screens: Screen[] = [
       { name: 'blank', baseUrl: blankServer.baseUrl, control: 'app-home #container strong' },
+      { name: 'blank with libraries', baseUrl: blankWithLibrariesServer.baseUrl, control: 'app-home #container strong' },
       ...ourScreens('', oursServer.baseUrl, login),
     ];
     if (values.before) {
@@ -289,6 +297,8 @@ async function main(): Promise<void> {
         oursGzipKiB: bundle.ours.initial.gzipKiB,
         blankGzipKiB: bundle.blank.initial.gzipKiB,
         ratio: +(bundle.ours.initial.gzipKiB / bundle.blank.initial.gzipKiB).toFixed(2),
+        blankWithLibrariesGzipKiB: bundle.blankWithLibraries.initial.gzipKiB,
+        blankWithLibrariesRatio: +(bundle.blankWithLibraries.initial.gzipKiB / bundle.blank.initial.gzipKiB).toFixed(2),
         withFirstScreen: {
           oursGzipKiB: bundle.ours.withFirstScreen.gzipKiB,
           blankGzipKiB: bundle.blank.withFirstScreen.gzipKiB,
