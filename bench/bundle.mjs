@@ -206,23 +206,21 @@ export class HomePage {}
  * pipe. What it adds to the blank app is the least the libraries cost, before any screen of ours.
  */
 const withLibrariesFiles = {
-  'src/app/app.config.ts': `import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+  // The blank app's providers and these.
+  'src/app/app.config.ts': blankFiles['src/app/app.config.ts']
+    .replace('ApplicationConfig, provideZonelessChangeDetection', 'ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection')
+    .replace(
+      "import { routes } from './app.routes';",
+      `import { provideHttpClient } from '@angular/common/http';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 import { Preferences } from '@capacitor/preferences';
-import { routes } from './app.routes';
 import { TextsLoader } from './texts-loader';
-
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideZonelessChangeDetection(),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+$&`,
+    )
+    .replace(
+      'provideRouter(routes, withPreloading(PreloadAllModules)),',
+      `$&
     provideHttpClient(),
     provideTranslateService({ loader: { provide: TranslateLoader, useClass: TextsLoader }, fallbackLang: 'en', lang: 'en' }),
     TranslateHttpLoader,
@@ -231,10 +229,8 @@ export const appConfig: ApplicationConfig = {
       const translate = inject(TranslateService);
       const { value } = await Preferences.get({ key: 'language' });
       if (value) translate.use(value);
-    }),
-  ],
-};
-`,
+    }),`,
+    ),
   'src/app/texts-loader.ts': `import { Injectable, inject } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { TranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -251,30 +247,12 @@ export class TextsLoader implements TranslateLoader {
   }
 }
 `,
-  'src/app/home/home.page.ts': `import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-
-@Component({
-  selector: 'app-home',
-  template: \`
-    <ion-header [translucent]="true">
-      <ion-toolbar><ion-title>Blank</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content [fullscreen]="true">
-      <div id="container">
-        <strong>{{ 'READY' | translate }}</strong>
-        <p>{{ 'START' | translate }}</p>
-      </div>
-    </ion-content>
-  \`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-})
-export class HomePage {}
-`,
+  // The blank page, its two texts through the translation pipe.
+  'src/app/home/home.page.ts': blankFiles['src/app/home/home.page.ts']
+    .replace("import { IonToolbar } from '@ionic/angular/ion-toolbar';", "$&\nimport { TranslatePipe } from '@ngx-translate/core';")
+    .replace('Ready to create an app?', "{{ 'READY' | translate }}")
+    .replace('Start with Ionic UI Components', "{{ 'START' | translate }}")
+    .replace('IonContent]', 'IonContent, TranslatePipe]'),
 };
 
 /** Our production build options, applied to the blank app's angular.json. */
