@@ -156,6 +156,11 @@ test('4. editing one shows the new values after the save; back from an edit with
   await field(screen, 'spec').fill('7 feet, 48 blades');
   await field(screen, 'hcostperhour').fill('950');
   await field(screen, 'noofmach').fill('05');
+  // What the fields hold as the save is tapped: a wrong list below then points past the form.
+  assert.deepEqual(
+    await Promise.all(['spec', 'hcostperhour', 'noofmach'].map((name) => field(screen, name).inputValue())),
+    ['7 feet, 48 blades', '950', '05'],
+  );
   await page.locator(`${screen} ion-button.submit-button`).click();
   await page.waitForURL(/\/hireout$/);
   await toastShown(page, 'Machine details updated.');
