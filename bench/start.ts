@@ -7,12 +7,13 @@
 // again, its HTTP cache warm), for our start screen (a first visit), our dashboard (a logged-in
 // user), a blank Ionic Angular app of the same versions built and served the same way
 // (bench/bundle.mjs) and that blank app with the libraries every start of ours loads (HttpClient,
-// the translation service, Capacitor's storage: the least they cost), interleaved, five runs each. Medians, ratios to the blank app and the
-// initial JavaScript gzipped go to bench/results/start.json.
+// the translation service, Capacitor's storage: the least they cost), interleaved, five runs
+// each. Medians, ratios to the blank app and the initial JavaScript gzipped go to
+// bench/results/start.json.
 //
-//   npm run bench:start                    build both, serve, measure, write the figures
+//   npm run bench:start                    build all three, serve, measure, write the figures
 //   npm run bench:start -- --runs 1        a quick look (printed, not written)
-//   npm run bench:start -- --builds DIR    keep both builds in DIR and reuse them there (printed only)
+//   npm run bench:start -- --builds DIR    keep the builds in DIR and reuse them there (printed only)
 //   npm run bench:start -- --before DIR    our build kept in DIR by an earlier --builds run (an
 //                                          earlier commit's) measured beside this one's, its start
 //                                          and dashboard interleaved with the others (printed only)
